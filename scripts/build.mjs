@@ -1,0 +1,26 @@
+// Bundles the program into dist/. Page scripts are classic scripts (the page
+// loads them from file:// in document order), so they are built as IIFEs.
+import { build } from "esbuild";
+
+export const pageBundles = [
+  { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
+];
+
+export async function buildAll() {
+  for (const bundle of pageBundles) {
+    await build({
+      entryPoints: [bundle.entry],
+      outfile: bundle.out,
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      globalName: bundle.globalName,
+      target: "chrome120",
+      logLevel: "warning",
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

@@ -1,0 +1,67 @@
+// Checks the dependency rules between the program's layers from the import
+// lines: the page (ui/), the main process (desktop/) and the sync server
+// (server/) never import each other, except the modules both processes load;
+// shared modules use nothing of Node; only desktop/host/ talks to the platform.
+import { readdirSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, normalize, relative } from "node:path";
+
+const shared = new Set(["ui/recipients.ts", "ui/category-settings.ts", "desktop/bridge-operations.ts"]);
+const platformPackages = ["playwright-core", "@napi-rs/keyring", "dbus-next", "node:child_process", "child_process"];
+const nodeBuiltins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+function sourceFiles(dir) {
+  let found = [];
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found = found.concat(sourceFiles(path));
+    else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) found.push(path);
+  }
+  return found;
+}
+
+function importsOf(text) {
+  const specifiers = [];
+  const pattern = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
+  for (const match of text.matchAll(pattern)) specifiers.push(match[1] ?? match[2]);
+  return specifiers;
+}
+
+const layerOf = (path) => path.split("/")[0];
+const problems = [];
+
+for (const file of ["desktop", "ui", "server"].flatMap(sourceFiles)) {
+  const from = normalize(file).split("\\").join("/");
+  const layer = layerOf(from);
+  for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+    const say = (rule) => problems.push(`${from}: imports "${specifier}": ${rule}`);
+    if (specifier.startsWith(".")) {
+      const target = relative(".", normalize(join(dirname(from), specifier))).split("\\").join("/");
+      const targetLayer = layerOf(target);
+      if (targetLayer !== layer && !shared.has(target)) {
+        say(`${layer}/ may import from ${targetLayer}/ only the shared modules (${[...shared].join(", ")})`);
+      }
+      continue;
+    }
+    if (shared.has(from) && nodeBuiltins.has(specifier)) {
+      say("a module loaded by both processes uses nothing of Node");
+    } else if (layer === "ui" && nodeBuiltins.has(specifier)) {
+      say("the page uses nothing of Node");
+    }
+    const isPlatform = platformPackages.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+    if (isPlatform && !from.startsWith("desktop/host/")) {
+      say("platform packages are imported only in desktop/host/");
+    }
+  }
+}
+
+if (problems.length > 0) {
+  console.error(problems.join("\n"));
+  process.exit(1);
+}
