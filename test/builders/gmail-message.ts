@@ -234,3 +234,175 @@ function messageHeaders(input: GmailMessageOptions["headers"], id: string): [str
   const merged: Record<string, string | undefined> = { ...defaultHeaders(id), ...input };
   return Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined);
 }
+
+// --- Raw Internet messages as Gmail serves them ---------------------------
+// Real-world fixtures are raw messages; Gmail's API hands them out as a MIME
+// tree with transfer encodings undone, header words decoded, file names
+// taken from Content-Disposition or Content-Type, and attachment bodies kept
+// apart. This reader does the same for test fixtures, leniently, as Gmail
+// does for malformed mail.
+
+export interface EmlOptions extends Omit<GmailMessageOptions, "payload" | "headers"> {
+  /** Keep the bodies of parts with a file name apart in this store, as Gmail keeps attachments. */
+  storedIn?: AttachmentStore;
+  /** Keep folded header lines as written (Gmail joins them by default here). */
+  keepFolding?: boolean;
+}
+
+/** A Gmail message resource from a raw message (bytes, or text taken as UTF-8). */
+export function gmailResourceFromEml(raw: Bytes, options: EmlOptions = {}): GmailMessageResource {
+  let text = Buffer.from(toBytes(raw)).toString("latin1");
+  // An mbox envelope line is no header.
+  if (text.startsWith("From ")) text = text.slice(text.indexOf("\n") + 1);
+  const payload = emlPart(text, options, "text/plain");
+  const { storedIn: _storedIn, keepFolding: _keepFolding, ...rest } = options;
+  const date = Date.parse(payload.headers?.find((entry) => entry.name.toLowerCase() === "date")?.value ?? "");
+  return gmailResource({ snippet: "", ...(Number.isFinite(date) ? { time: date } : {}), ...rest, headers: [], payload });
+}
+
+interface RawHeader {
+  name: string;
+  value: string;
+}
+
+function splitEntity(text: string): { headers: RawHeader[]; body: string } {
+  const match = /\r?\n\r?\n/.exec(text);
+  const head = match ? text.slice(0, match.index) : text;
+  const body = match ? text.slice(match.index + match[0].length) : "";
+  const headers: RawHeader[] = [];
+  for (const line of head.split(/(?<=\n)/)) {
+    if (/^[ \t]/.test(line) && headers.length > 0) headers[headers.length - 1]!.value += line;
+    else {
+      const colon = line.indexOf(":");
+      if (colon > 0) headers.push({ name: line.slice(0, colon).trim(), value: line.slice(colon + 1) });
+    }
+  }
+  for (const entry of headers) entry.value = entry.value.replace(/^[ \t]+/, "").replace(/\r?\n$/, "");
+  return { headers, body };
+}
+
+/** Bytes held in a latin1 string, read as UTF-8 (raw 8-bit header bytes are nearly always UTF-8). */
+function latin1ToUtf8(text: string): string {
+  return new TextDecoder("utf-8").decode(Buffer.from(text, "latin1"));
+}
+
+function decodeWithLabel(bytes: Uint8Array, label: string): string {
+  try {
+    return new TextDecoder(label).decode(bytes);
+  } catch {
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+}
+
+/** RFC 2047 encoded words; blanks between two encoded words go. */
+function decodeWords(value: string): string {
+  const word = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
+  const joined = value.replace(/(\?=)\s+(?==\?)/g, "$1");
+  return joined.replace(word, (whole, charset: string, encoding: string, data: string) => {
+    const label = charset.replace(/\*.*$/, "");
+    const bytes =
+      encoding.toLowerCase() === "b"
+        ? Buffer.from(data, "base64")
+        : Buffer.from(data.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), "latin1");
+    return decodeWithLabel(bytes, label);
+  });
+}
+
+/** The parameters of a structured header, with RFC 2231 continuations and charsets joined. */
+function parameters(value: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const pieces = new Map<string, { index: number; text: string; encoded: boolean }[]>();
+  const pattern = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+  for (const match of value.matchAll(pattern)) {
+    const key = match[1]!.toLowerCase();
+    let text = match[2]!.trim();
+    if (text.startsWith('"')) text = text.slice(1, -1).replace(/\\(.)/g, "$1");
+    const extended = /^([^*]+)\*(\d+)?(\*)?$/.exec(key);
+    if (!extended) {
+      found.set(key, text);
+      continue;
+    }
+    const name = extended[1]!;
+    const index = extended[2] === undefined ? 0 : Number(extended[2]);
+    const encoded = extended[3] === "*" || extended[2] === undefined;
+    pieces.set(name, [...(pieces.get(name) ?? []), { index, text, encoded }]);
+  }
+  for (const [name, list] of pieces) {
+    list.sort((a, b) => a.index - b.index);
+    let charset = "utf-8";
+    let bytes = "";
+    for (const [position, piece] of list.entries()) {
+      let text = piece.text;
+      if (piece.encoded && position === 0) {
+        const quoteMark = /^([^']*)'[^']*'/.exec(text);
+        if (quoteMark) {
+          charset = quoteMark[1] || charset;
+          text = text.slice(quoteMark[0].length);
+        }
+      }
+      bytes += piece.encoded ? text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+    }
+    found.set(name, decodeWithLabel(Buffer.from(bytes, "latin1"), charset));
+  }
+  return found;
+}
+
+function transferDecode(body: string, encoding: string): Uint8Array {
+  switch (encoding.trim().toLowerCase()) {
+    case "base64":
+      return Buffer.from(body.replace(/[^A-Za-z0-9+/]/g, ""), "base64");
+    case "quoted-printable":
+      return Buffer.from(
+        body.replace(/[ \t]+(?=\r?\n)/g, "").replace(/=\r?\n/g, "").replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+        "latin1",
+      );
+    default:
+      return Buffer.from(body, "latin1");
+  }
+}
+
+function splitMultipart(body: string, boundary: string): string[] {
+  const parts: string[] = [];
+  const lines = body.split(/(?<=\n)/);
+  let current: string[] | null = null;
+  for (const line of lines) {
+    const bare = line.replace(/[ \t]*\r?\n$/, "");
+    if (bare === `--${boundary}--`) {
+      if (current) parts.push(current.join("").replace(/\r?\n$/, ""));
+      return parts;
+    }
+    if (bare === `--${boundary}`) {
+      if (current) parts.push(current.join("").replace(/\r?\n$/, ""));
+      current = [];
+      continue;
+    }
+    current?.push(line);
+  }
+  // A missing closing delimiter ends the last part at the end of the text.
+  if (current) parts.push(current.join(""));
+  return parts;
+}
+
+function emlPart(text: string, options: EmlOptions, defaultType: string): GmailMessagePart {
+  const { headers, body } = splitEntity(text);
+  const gmailHeaders: GmailHeader[] = headers.map(({ name, value }) => {
+    const joined = options.keepFolding ? value : value.replace(/\r?\n(?=[ \t])/g, "");
+    return { name, value: decodeWords(latin1ToUtf8(joined)) };
+  });
+  const find = (name: string) => gmailHeaders.find((entry) => entry.name.toLowerCase() === name)?.value ?? "";
+  const contentType = find("content-type");
+  const mimeType = (/^\s*([^\s;\/]+\/[^\s;]+)/.exec(contentType)?.[1] ?? defaultType).toLowerCase();
+  const typeParameters = parameters(contentType);
+  const dispositionParameters = parameters(find("content-disposition"));
+  const filename = dispositionParameters.get("filename") ?? typeParameters.get("name") ?? "";
+  const boundary = typeParameters.get("boundary");
+  if (mimeType.startsWith("multipart/") && boundary) {
+    const childType = mimeType === "multipart/digest" ? "message/rfc822" : "text/plain";
+    const parts = splitMultipart(body, boundary).map((child) => emlPart(child, options, childType));
+    return { partId: "", mimeType, filename, headers: gmailHeaders, body: { size: 0 }, parts };
+  }
+  const bytes = transferDecode(body, find("content-transfer-encoding"));
+  const stored = filename !== "" && options.storedIn;
+  const partBody = stored ? { attachmentId: stored.put(bytes), size: bytes.length } : { data: base64url(bytes), size: bytes.length };
+  return { partId: "", mimeType, filename, headers: gmailHeaders, body: partBody };
+}
