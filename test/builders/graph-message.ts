@@ -11,14 +11,16 @@ export function graphRecipient(text: string): GraphRecipient {
   return { emailAddress: { name: text, address: text } };
 }
 
-export const graphRecipients = (texts: string[]) => texts.map(graphRecipient);
+/** Recipients written as text, or given as Graph records (for odd shapes such as a missing address). */
+export const graphRecipients = (list: (string | GraphRecipient)[]) =>
+  list.map((entry) => (typeof entry === "string" ? graphRecipient(entry) : entry));
 
-export interface GraphMessageOptions extends Partial<Omit<GraphMessageResource, "from" | "replyTo" | "toRecipients" | "ccRecipients">> {
+export interface GraphMessageOptions extends Partial<Omit<GraphMessageResource, "from" | "replyTo">> {
   /** The sender as text, a Graph recipient, or null for a message without one (a draft). */
   from?: string | GraphRecipient | null;
-  replyTo?: string[];
-  to?: string[];
-  cc?: string[];
+  replyTo?: (string | GraphRecipient)[] | null;
+  to?: (string | GraphRecipient)[];
+  cc?: (string | GraphRecipient)[];
   /** An HTML body; shorthand for `body: { contentType: "html", content }`. */
   html?: string;
   /** A plain body; shorthand for `body: { contentType: "text", content }`. */
@@ -33,7 +35,7 @@ export function graphResource(options: GraphMessageOptions = {}): GraphMessageRe
   const { from, replyTo, to, cc, html, text, ...rest } = options;
   const id = rest.id ?? `AAMkAGI2TG93AAA${counter}=`;
   const sender = from === undefined ? graphRecipient("Ann Example <ann@example.com>") : typeof from === "string" ? graphRecipient(from) : from;
-  let body = rest.body ?? { contentType: "html", content: "<html><body><p>Hello.</p></body></html>" };
+  let body = "body" in rest ? rest.body : { contentType: "html", content: "<html><body><p>Hello.</p></body></html>" };
   if (html !== undefined) body = { contentType: "html", content: html };
   if (text !== undefined) body = { contentType: "text", content: text };
   return {
@@ -49,8 +51,8 @@ export function graphResource(options: GraphMessageOptions = {}): GraphMessageRe
     ...rest,
     body,
     from: sender,
-    toRecipients: graphRecipients(to ?? ["bob@example.org"]),
-    ccRecipients: graphRecipients(cc ?? []),
-    replyTo: graphRecipients(replyTo ?? []),
+    toRecipients: to !== undefined ? graphRecipients(to) : "toRecipients" in rest ? rest.toRecipients : graphRecipients(["bob@example.org"]),
+    ccRecipients: cc !== undefined ? graphRecipients(cc) : "ccRecipients" in rest ? rest.ccRecipients : [],
+    replyTo: replyTo === null ? null : graphRecipients(replyTo ?? []),
   };
 }
