@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -200,7 +200,9 @@ describe("eviction", () => {
     const names: string[] = [];
     for (const [index, size] of sizes.entries()) {
       const name = `thread-${sha256(`planted-${index}`)}.bin`;
-      await writeFile(join(directory, name), Buffer.alloc(size, 1));
+      // Sparse files: only their size counts, so 64 MiB costs nothing to plant.
+      await writeFile(join(directory, name), "");
+      await truncate(join(directory, name), size);
       const when = new Date(Date.UTC(2020, 0, 1) + index * 1000);
       await utimes(join(directory, name), when, when);
       names.push(name);
@@ -226,14 +228,14 @@ describe("eviction", () => {
     assert.equal((await files()).length, 320);
   });
 
-  test("once the newest-first total passes the byte limit, that file and every older one go", async (t) => {
-    const { cache, directory, files } = await setup(t, { maxBytes: 1_000 });
-    // Newest first after the new entry: new, 300, 300, 500 (total passes here), 10, 10.
-    const [a, b, c, d, e] = await plant(directory, [10, 10, 500, 300, 300]);
+  test("once the newest-first total passes 64 MiB, that file and every older one go", async (t) => {
+    const { cache, directory, files } = await setup(t, {}, localCacheStorage);
+    const newest = JSON.stringify({ savedAt: start, value: "Ann" }).length;
+    // Newest first: the new entry, then 64 MiB less the entry (exactly at the limit, kept), then 1 byte past it.
+    const [a, b, c] = await plant(directory, [1, 1, 67_108_864 - newest]);
     await cache.set(account, "profile", "display-name", "Ann");
-    const left = await files();
-    assert.deepEqual(left, [d, e, `profile-${sha256("display-name")}.bin`].sort());
-    assert.ok(![a, b, c].some((name) => left.includes(name ?? "")));
+    assert.deepEqual(await files(), [c, `profile-${sha256("display-name")}.bin`].sort());
+    assert.ok(a && b);
   });
 
   test("files that are not entries neither count nor go", async (t) => {
