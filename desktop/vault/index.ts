@@ -108,13 +108,20 @@ function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-function frozenCopy<T extends object>(map: Record<string, T>): Record<string, T> {
+function copyMap<T>(map: Readonly<Record<string, T>>): Record<string, T> {
   const copy = emptyMap<T>();
   for (const key of Object.keys(map)) {
     const record = map[key];
-    if (record !== undefined) copy[key] = Object.freeze(record);
+    if (record !== undefined) copy[key] = record;
   }
   return copy;
+}
+
+// What the vault holds is frozen, map and records alike: only a save changes it.
+function frozenMap<T extends object>(map: Readonly<Record<string, T>>): Record<string, T> {
+  const copy = copyMap(map);
+  for (const record of Object.values(copy)) Object.freeze(record);
+  return Object.freeze(copy);
 }
 
 export class MailboxVault {
@@ -123,7 +130,7 @@ export class MailboxVault {
   readonly directory: string;
   readonly #storage: VaultStorage;
   readonly #timers: VaultTimers;
-  #maps: { [K in VaultKind]: VaultMap<K> } = { accounts: emptyMap(), registrations: emptyMap() };
+  #maps: { [K in VaultKind]: VaultMap<K> } = { accounts: frozenMap({}), registrations: frozenMap({}) };
   #locked = false;
   #localOnly = false;
   #needsReset = false;
@@ -154,7 +161,7 @@ export class MailboxVault {
       }
     } catch {
       // No message here: the status tells the page that a reset is needed.
-      this.#maps = { accounts: emptyMap(), registrations: emptyMap() };
+      this.#maps = { accounts: frozenMap({}), registrations: frozenMap({}) };
       this.#locked = true;
       this.#needsReset = true;
     }
@@ -209,7 +216,7 @@ export class MailboxVault {
     this.#saves = Promise.resolve();
     this.#locked = true;
     this.#needsReset = true;
-    this.#maps = { accounts: emptyMap(), registrations: emptyMap() };
+    this.#maps = { accounts: frozenMap({}), registrations: frozenMap({}) };
     for (const name of [
       vaultFiles.accounts.encrypted,
       vaultFiles.registrations.encrypted,
@@ -267,7 +274,7 @@ export class MailboxVault {
     try {
       bytes = await readFile(this.#path(vaultFiles[kind].encrypted));
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return emptyMap();
+      if (errorCode(error) === "ENOENT") return frozenMap({});
       throw new Error(vaultMessages.unreadable);
     }
     let text: string;
@@ -288,7 +295,7 @@ export class MailboxVault {
       throw new Error(vaultMessages.malformed);
     }
     if (!isObject(value) || !Object.values(value).every(isObject)) throw new Error(vaultMessages.malformed);
-    return frozenCopy(value as Record<string, VaultRecord>);
+    return frozenMap(value as Record<string, VaultRecord>);
   }
 
   /** Opens the encrypted files; concurrent callers share one unlock. */
@@ -374,7 +381,7 @@ export class MailboxVault {
       if (signal?.aborted) throw new Error(vaultMessages.cancelled);
     };
     check();
-    const next = frozenCopy(change(frozenCopy(this.#maps[kind]) as VaultMap<K>)) as VaultMap<K>;
+    const next = frozenMap(change(copyMap(this.#maps[kind]) as VaultMap<K>)) as VaultMap<K>;
     const text = JSON.stringify(next);
     const localOnly = this.#localOnly;
     const data = localOnly ? text : await this.#storage.encrypt(text);
@@ -393,7 +400,7 @@ export class MailboxVault {
     try {
       text = readFileSync(this.#path(name), "utf8");
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return emptyMap();
+      if (errorCode(error) === "ENOENT") return frozenMap({});
       throw error;
     }
     return this.parse(text);

@@ -337,6 +337,7 @@ describe("saves", () => {
     const ann = vault.accounts["gmail:ann@example.com"];
     await vault.update("accounts", addAccount("gmail:bob@example.com"));
     assert.equal(vault.accounts["gmail:ann@example.com"], ann);
+    assert.ok(Object.isFrozen(vault.accounts) && Object.isFrozen(ann), "only a save changes what the vault holds");
   });
 
   test("a save queued before a reset fails with the reset sentence and writes nothing", async () => {
