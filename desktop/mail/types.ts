@@ -3,6 +3,9 @@
 // records every later reader sees whatever the provider, `MailMessage` and
 // `ThreadSummary`. All of them are JSON data: the mail cache stores them and
 // the bridge carries them to the page.
+import type { RoutingState } from "../../ui/category-settings.ts";
+
+export type { RoutingState };
 
 /** One header of a Gmail MIME part. */
 export interface GmailHeader {
@@ -128,14 +131,6 @@ export interface MailMessage {
   hasAttachments?: boolean;
   /** Gmail, only on the messages of an opened conversation. */
   inlineImages?: InlineImageMap;
-}
-
-/** The routing tags of one message as the tag transformation sees them. */
-export interface RoutingState {
-  current: string[];
-  legacy: string[];
-  promotional: boolean;
-  signature: string;
 }
 
 /** The fields of a list row that come from the conversation's messages alone. */
