@@ -91,6 +91,9 @@ function unbracket(id: string): string {
   return id.slice(start, end);
 }
 
+// White space as HTML reads it inside a tag; other spaces belong to values.
+const htmlSpace = /[\t\n\f\r ]/;
+
 /**
  * The `src` of each `img` start tag: attributes are read in order up to the
  * first one named `src`, and a tag ends at the first `>` outside a quoted
@@ -98,7 +101,7 @@ function unbracket(id: string): string {
  */
 export function imageSources(html: string): string[] {
   const sources: string[] = [];
-  const opener = /<img(?=[\s/>])/gi;
+  const opener = /<img(?=[\t\n\f\r />])/gi;
   let match: RegExpExecArray | null;
   while ((match = opener.exec(html))) {
     let i = match.index + 4;
@@ -111,18 +114,18 @@ export function imageSources(html: string): string[] {
         i += 1;
         break;
       }
-      if (/[\s/]/.test(char)) {
+      if (/[\t\n\f\r /]/.test(char)) {
         i += 1;
         continue;
       }
       let nameEnd = i + 1;
-      while (nameEnd < html.length && !/[\s/>=]/.test(html[nameEnd]!)) nameEnd += 1;
+      while (nameEnd < html.length && !/[\t\n\f\r />=]/.test(html[nameEnd]!)) nameEnd += 1;
       const name = html.slice(i, nameEnd);
       i = nameEnd;
-      while (i < html.length && /\s/.test(html[i]!)) i += 1;
+      while (i < html.length && htmlSpace.test(html[i]!)) i += 1;
       if (html[i] !== "=") continue;
       i += 1;
-      while (i < html.length && /\s/.test(html[i]!)) i += 1;
+      while (i < html.length && htmlSpace.test(html[i]!)) i += 1;
       let value: string;
       const quote = html[i];
       if (quote === '"' || quote === "'") {
@@ -132,7 +135,7 @@ export function imageSources(html: string): string[] {
         i = end + 1;
       } else {
         let end = i;
-        while (end < html.length && !/[\s>]/.test(html[end]!)) end += 1;
+        while (end < html.length && !/[\t\n\f\r >]/.test(html[end]!)) end += 1;
         value = html.slice(i, end);
         i = end;
       }

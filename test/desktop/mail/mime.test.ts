@@ -139,6 +139,7 @@ describe("referencedContentIds", () => {
     ["line breaks and self-closing tags", '<img\nsrc="cid:q"/><img src="cid:r" />', ["q", "r"]],
     ["a tag left open at the end is no tag", '<img src="cid:s">x<img src="cid:t"', ["s"]],
     ["text and other tags", '<p>cid:u</p><a href="cid:v">', []],
+    ["a no-break space is part of an unquoted value", '<img src=cid:y\u00a0z>', ["y\u00a0z"]],
     ["every image", '<img src="cid:w"><img src="cid:x"><img src="cid:w">', ["w", "x"]],
   ];
   for (const [name, html, expected] of cases) test(name, () => assert.deepEqual([...referencedContentIds(html)], expected));
