@@ -3,6 +3,20 @@
 // apart behind attachment ids with a recording reader. Every builder takes
 // plain options and fills the rest with quiet defaults, so a test states only
 // what it is about.
+//
+//   const store = new AttachmentStore();
+//   const resource = gmailResource({
+//     labelIds: ["INBOX", "UNREAD"],
+//     headers: { Subject: "Plans", To: undefined }, // over the defaults; undefined leaves one out
+//     payload: mixed(
+//       alternative(textPart("Hi"), related([htmlPart('<img src="cid:logo">'), inlineImagePart("logo", imageBytes.png(), { storedIn: store })])),
+//       attachmentPart("résumé.pdf", "%PDF-1.4", { mimeType: "application/pdf", storedIn: store }),
+//     ),
+//   });
+//   // store.fetchBody reads the stored parts; store.fetched lists what was read.
+//
+// `gmailResourceFromEml` reads a raw message (see test/fixtures/mail) into the
+// same shape.
 import type { FetchBody, GmailHeader, GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
 
 export type Bytes = Uint8Array | string;
