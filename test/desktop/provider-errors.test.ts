@@ -10,6 +10,8 @@ import {
   type FailedResponse,
   type Provider,
 } from "../../desktop/provider-errors.ts";
+import { startGmailFake, type GmailErrorSpec, type GmailFake } from "../fakes/gmail.ts";
+import { startGraphFake, type GraphErrorSpec, type GraphFake } from "../fakes/graph.ts";
 import { startFakeServer, type FakeServer } from "../fakes/http-fake.ts";
 
 // Error bodies as Gmail (Google's JSON error model) and Microsoft Graph send them.
@@ -503,4 +505,72 @@ describe("retry notices", () => {
   for (const [name, error, notice] of categoryCases) {
     test(`a category request: ${name}`, () => assert.deepEqual(categoryRetryNotice(error, now), notice));
   }
+});
+
+describe("answers of the mailbox fakes", () => {
+  let gmail: GmailFake;
+  let graph: GraphFake;
+  before(async () => {
+    gmail = await startGmailFake();
+    graph = await startGraphFake();
+  });
+  after(async () => {
+    await gmail.close();
+    await graph.close();
+  });
+
+  const threads = (token = gmail.token) =>
+    fetch(`${gmail.url}/gmail/v1/users/me/threads?labelIds=INBOX`, { headers: { authorization: `Bearer ${token}` } });
+  const messages = (token = graph.token) => fetch(`${graph.url}/v1.0/me/messages`, { headers: { authorization: `Bearer ${token}` } });
+
+  const gmailCases: [GmailErrorSpec, string, number | null][] = [
+    [{ status: 403, reason: "dailyLimitExceeded" }, "Gmail returned 403 (dailyLimitExceeded). The Google Cloud project reached its daily Gmail API limit.", null],
+    [{ status: 403 }, "Gmail returned 403 (insufficientPermissions). Reconnect this mailbox and grant Vantrell access to Gmail.", null],
+    [
+      { status: 403, reason: "userRateLimitExceeded", retryAfter: "45" },
+      "Gmail returned 403 (userRateLimitExceeded). Gmail is temporarily limiting requests. Try again in about 45 seconds.",
+      45_000,
+    ],
+    [
+      { status: 429, retryAfter: "Thu, 31 Dec 2026 12:10:00 GMT" },
+      "Gmail returned 429 (rateLimitExceeded). Gmail is temporarily limiting requests. Try again in about 10 minutes.",
+      600_000,
+    ],
+    [{ status: 401, wwwAuthenticate: scopeChallenge }, "Gmail returned 401 (insufficient_scope). Reconnect this mailbox.", null],
+    [{ status: 503 }, "Gmail returned 503. Check the mailbox and try again.", null],
+  ];
+  for (const [spec, message, delay] of gmailCases) {
+    test(`Gmail ${JSON.stringify(spec)}`, async () => {
+      gmail.failNext("threads.list", spec);
+      const error = await providerError(await threads(), "gmail", now);
+      assert.equal(error.message, message);
+      assert.equal(error.retryAfterMs, delay);
+    });
+  }
+
+  const graphCases: [GraphErrorSpec, string, number | null][] = [
+    [{ status: 403 }, "Outlook returned 403 (ErrorAccessDenied). Outlook denied mail access. For a work or school account, check with your Microsoft 365 administrator.", null],
+    [
+      { status: 403, message: "Access to OData is disabled." },
+      "Outlook returned 403 (ErrorAccessDenied). Your Microsoft 365 organization blocks this app from accessing mail. Ask your administrator to review the policy.",
+      null,
+    ],
+    [{ status: 404, code: "MailboxNotEnabledForRESTAPI", message: "The mailbox is either inactive, soft-deleted, or is hosted on-premise." }, "Outlook returned 404 (MailboxNotEnabledForRESTAPI). This account does not have a mailbox available through Microsoft Graph.", null],
+    [{ status: 429, retryAfter: "2" }, "Outlook returned 429. Outlook is temporarily limiting requests. Try again in about 2 seconds.", 2_000],
+    [{ status: 429, code: "TooManyRequests", retryAfter: "3600" }, "Outlook returned 429 (TooManyRequests). Outlook is temporarily limiting requests. Try again in about 1 hour.", 3_600_000],
+    [{ status: 401, code: "InvalidAuthenticationToken", wwwAuthenticate: claimsChallenge }, "Outlook returned 401 (insufficient_claims). Reconnect this mailbox.", null],
+  ];
+  for (const [spec, message, delay] of graphCases) {
+    test(`Graph ${JSON.stringify(spec)}`, async () => {
+      graph.failNext("messages.list", spec);
+      const error = await providerError(await messages(), "outlook", now);
+      assert.equal(error.message, message);
+      assert.equal(error.retryAfterMs, delay);
+    });
+  }
+
+  test("a token either fake refuses asks for a new sign-in", async () => {
+    assert.equal((await providerError(await threads("stale"), "gmail", now)).message, "Gmail returned 401. Reconnect this mailbox.");
+    assert.equal((await providerError(await messages("stale"), "outlook", now)).message, "Outlook returned 401. Reconnect this mailbox.");
+  });
 });
