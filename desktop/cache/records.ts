@@ -1,15 +1,8 @@
 // The values the mail cache keeps and hands back, and the checks that a value
 // read back from disk still has the shape its kind promises.
-import type { MailMessage, ThreadSummary } from "../mail/types.ts";
+import type { ConversationDetail, MailPage } from "../mail/adapter.ts";
 
-/** One page of a folder list. Structural stand-in until the adapter module exports it. */
-export interface MailPage {
-  rows: ThreadSummary[];
-  nextPageToken: string | null;
-}
-
-/** The messages of one conversation, oldest first. Structural stand-in as above. */
-export type ConversationDetail = MailMessage[];
+export type { ConversationDetail, MailPage } from "../mail/adapter.ts";
 
 export interface CacheRecord<T = CacheValue> {
   /** Milliseconds since the epoch; 0 marks a page to fetch again on its next showing. */
