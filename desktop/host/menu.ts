@@ -404,6 +404,7 @@ export function menuLayer(config: LayerConfig): void {
       const shortcut = document.createElement("span");
       shortcut.className = "shortcut";
       label.textContent = item.label;
+      button.setAttribute("aria-label", item.label);
       if (item.kind === "submenu") {
         button.setAttribute("role", "menuitem");
         button.setAttribute("aria-haspopup", "menu");
@@ -436,7 +437,7 @@ export function menuLayer(config: LayerConfig): void {
 
   function draw(): void {
     if (!root) return;
-    const reopen = openIndex;
+    // A new state closes whatever was open: its items may have changed.
     close();
     bar?.remove();
     bar = document.createElement("div");
@@ -461,7 +462,6 @@ export function menuLayer(config: LayerConfig): void {
         if (openIndex !== -1 && openIndex !== index) open();
       });
       bar?.append(title);
-      if (index === reopen) queueMicrotask(open);
     });
     root.append(bar);
   }
