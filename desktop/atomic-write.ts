@@ -4,6 +4,8 @@
 // any moment leaves either the old file or the new one, never a mix.
 import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 
 /**
  * Replaces `file` with `data` (text is written as UTF-8). Synchronous; a
@@ -31,6 +33,27 @@ export function writeAtomic(file: string, data: string | Uint8Array): void {
     } catch {
       // The temporary name is gone or cannot be removed; the outcome above stands.
     }
+  }
+}
+
+/**
+ * The same replacement without blocking the event loop while the bytes reach
+ * the disk, for large entries such as cached conversations. The target's
+ * directory must exist; the temporary file never outlives the call.
+ */
+export async function writeAtomicAsync(file: string, data: Uint8Array): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(temporary, "wx", 0o600);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await rename(temporary, file);
+  } finally {
+    if (handle !== null) await handle.close().catch(() => {});
+    await rm(temporary, { force: true }).catch(() => {});
   }
 }
 

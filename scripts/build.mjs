@@ -4,6 +4,7 @@ import { build } from "esbuild";
 
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
+  { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
 ];
 
 export async function buildAll() {

@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CredentialStore } from "../host/credential-store.ts";
 import type { ThreadSummary } from "../mail/types.ts";
-import { writeFileAtomic } from "./atomic-file.ts";
+import { writeAtomicAsync } from "../atomic-write.ts";
 import { accountDirectoryName, entryFileName, isCacheKind, isEntryName, isPageName, type CacheKind } from "./names.ts";
 import { destinationKind, insertMovedRow, patchPage, patchReadState, type ChangeDetails, type MailAction } from "./patch.ts";
 import { parseRecord, type CacheRecord, type CacheValue, type CacheValueOf, type MailPage } from "./records.ts";
@@ -201,7 +201,7 @@ export class GmailCache {
     const bytes = await this.storage.encrypt(text);
     await this.change(async () => {
       await mkdir(directory, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, bytes);
+      await writeAtomicAsync(file, bytes);
     });
   }
 

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { fileStamp, writeAtomic } from "../../desktop/atomic-write.ts";
+import { after, describe, test, type TestContext } from "node:test";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { fileStamp, writeAtomic, writeAtomicAsync } from "../../desktop/atomic-write.ts";
 
 const root = mkdtempSync(join(tmpdir(), "vantrell-atomic-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -72,5 +73,39 @@ describe("fileStamp", () => {
     writeFileSync(file, "abc");
     utimesSync(file, 1_000, 1_000);
     assert.notEqual(fileStamp(file), first);
+  });
+});
+
+async function folder(t: TestContext): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), "vantrell-atomic-"));
+  t.after(() => rm(directory, { recursive: true, force: true }));
+  return directory;
+}
+
+describe("writeAtomicAsync", () => {
+  test("replaces a file with an owner-only one holding the new bytes, leaving nothing beside it", async (t) => {
+    const directory = await folder(t);
+    const target = join(directory, "entry.bin");
+    await writeFile(target, "old contents that are longer");
+    await chmod(target, 0o644);
+    await writeAtomicAsync(target, new TextEncoder().encode("new"));
+    assert.equal(await readFile(target, "utf8"), "new");
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(directory), ["entry.bin"]);
+  });
+
+  test("a rename that fails reaches the caller and removes the temporary file", async (t) => {
+    const directory = await folder(t);
+    const target = join(directory, "entry.bin");
+    await mkdir(join(target, "inside"), { recursive: true });
+    await assert.rejects(writeAtomicAsync(target, new Uint8Array([1, 2, 3])));
+    assert.deepEqual(await readdir(directory), ["entry.bin"]);
+    assert.deepEqual(await readdir(target), ["inside"]);
+  });
+
+  test("a missing directory fails without creating anything", async (t) => {
+    const directory = await folder(t);
+    await assert.rejects(writeAtomicAsync(join(directory, "absent", "entry.bin"), new Uint8Array([1])), { code: "ENOENT" });
+    assert.deepEqual(await readdir(directory), []);
   });
 });
