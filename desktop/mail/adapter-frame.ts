@@ -27,7 +27,7 @@ export type Transport = (address: string, options?: RequestOptions) => Promise<u
 export interface AdapterOptions {
   /** Reserves Gmail quota for this many thread metadata reads; fails when the mailbox may not spend them. */
   reserveThreadMetadata?: (count: number) => unknown;
-  categoryDefinitions?: TagDefinition[];
+  categoryDefinitions?: TagDefinition[] | null;
 }
 
 export interface ListOptions {

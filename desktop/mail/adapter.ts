@@ -48,7 +48,8 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
     api,
     accountId,
     options: settings,
-    catalog: settings.categoryDefinitions === undefined ? tagCatalog() : tagCatalog(settings.categoryDefinitions),
+    // Without definitions, the tags of the default category settings are read.
+    catalog: settings.categoryDefinitions == null ? tagCatalog() : tagCatalog(settings.categoryDefinitions),
   };
   const google = provider === "gmail";
   return {

@@ -84,6 +84,12 @@ describe("Gmail listing: the thread list request", () => {
       options: { categoryLabel: "Label_7" },
       query: "maxResults=25&includeSpamTrash=false&labelIds=INBOX&labelIds=Label_7&pageToken=tok%2F%2B%3D",
     },
+    {
+      name: "a page token that looks like parameters stays one parameter",
+      folder: "inbox",
+      token: "x&labelIds=SPAM&includeSpamTrash=true",
+      query: "maxResults=25&includeSpamTrash=false&labelIds=INBOX&pageToken=x%26labelIds%3DSPAM%26includeSpamTrash%3Dtrue",
+    },
     { name: "a structured search that asks for nothing is no search", folder: "inbox", search: { text: "  ", hasAttachment: false }, query: "maxResults=25&includeSpamTrash=false&labelIds=INBOX" },
   ];
   for (const { name, folder, search, token, options, query } of cases) {
@@ -153,6 +159,14 @@ describe("Gmail listing: rows", () => {
     for (const field of ["inboxSender", "categoryMessage", "categoryTime", "category", "inboxLabels", "providerPromotional"]) {
       assert.equal(field in second, false, field);
     }
+  });
+
+  test("a conversation id is percent-encoded into the read's path", async () => {
+    const threads = { "a/b?c#d": { historyId: "1", messages: [message({ id: "m", threadId: "a/b?c#d", labelIds: [] })] } };
+    const { api, calls } = recorder(mailbox(threads));
+    const page = await adapter("gmail", api).list("inbox");
+    assert.equal(calls[1]?.address, `${base}/threads/a%2Fb%3Fc%23d?format=metadata&metadataHeaders=Subject&metadataHeaders=From`);
+    assert.equal(page.rows[0]?.id, "a/b?c#d");
   });
 
   test("the Inbox message is the last one carrying INBOX, by message order", async () => {
@@ -424,9 +438,11 @@ describe("Gmail listing: categories from labels", () => {
 
   test("without definitions the default settings' tags are read", async () => {
     const threads = { t1: conversation("t1", ["INBOX", "Label_6"]) };
-    const { api } = recorder(mailbox(threads, [{ id: "Label_6", name: "vantrell/low-priority" }, ...labels]));
-    const [row] = (await adapter("gmail", api).list("inbox")).rows;
-    assert.equal(row?.category, "low-priority");
+    for (const categoryDefinitions of [undefined, null]) {
+      const { api } = recorder(mailbox(threads, [{ id: "Label_6", name: "vantrell/low-priority" }, ...labels]));
+      const [row] = (await adapter("gmail", api, undefined, { categoryDefinitions }).list("inbox")).rows;
+      assert.equal(row?.category, "low-priority");
+    }
   });
 });
 
