@@ -43,6 +43,15 @@ interface SheetHost {
   matchMedia?: (query: string) => MediaQueryList;
 }
 
+// The reader adapts a sender's colours for the dark scheme itself, from the
+// colours meant for white paper; applying the sender's own dark-scheme rules as
+// well would adapt them twice (dark fills turned light again under light
+// links). So colour-scheme conditions are read as in the light scheme.
+const darkScheme = /\(\s*prefers-color-scheme\s*:\s*dark\s*\)/gi;
+const lightScheme = /\(\s*prefers-color-scheme\s*:\s*light\s*\)/gi;
+export const asLightScheme = (media: string): string =>
+  media.replace(darkScheme, "((max-width: 0px) and (min-width: 1px))").replace(lightScheme, "(min-width: 0px)");
+
 const isMediaRule = (rule: CSSRule): rule is CSSMediaRule => "media" in rule && "cssRules" in rule;
 const isStyleRule = (rule: CSSRule): rule is CSSStyleRule =>
   typeof (rule as Partial<CSSStyleRule>).selectorText === "string" && (rule as Partial<CSSStyleRule>).style !== undefined;
@@ -53,7 +62,7 @@ function collectEntries(sheet: CSSStyleSheet, host: SheetHost, entries: Entry[],
     const rule = rules[position];
     if (!rule) continue;
     if (isMediaRule(rule) && typeof host.matchMedia === "function") {
-      const query = host.matchMedia(rule.media.mediaText);
+      const query = host.matchMedia(asLightScheme(rule.media.mediaText));
       onMedia?.(query);
       if (query.matches) rules.splice(position + 1, 0, ...Array.from(rule.cssRules).slice(0, maxMediaChildren));
       continue;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { Window } from "happy-dom";
-import { acceptedSelector, inlineMailRules, selectorRank } from "../../../ui/mail-style/inline-sheets.ts";
+import { acceptedSelector, asLightScheme, inlineMailRules, selectorRank } from "../../../ui/mail-style/inline-sheets.ts";
 
 const window = new Window({ width: 1024, height: 768 });
 after(() => window.happyDOM.close());
@@ -68,6 +68,19 @@ describe("selector grammar and rank", () => {
       if (selector !== null && rank !== undefined) assert.equal(selectorRank(selector), rank);
     });
   }
+});
+
+describe("colour-scheme conditions read as in the light scheme", () => {
+  const never = "((max-width: 0px) and (min-width: 1px))";
+  const cases: [string, string][] = [
+    ["(prefers-color-scheme: dark)", never],
+    ["screen and (PREFERS-COLOR-SCHEME:DARK)", `screen and ${never}`],
+    ["(prefers-color-scheme: light) and (max-width: 600px)", "(min-width: 0px) and (max-width: 600px)"],
+    ["not all and (prefers-color-scheme: dark)", `not all and ${never}`],
+    ["(max-width: 600px)", "(max-width: 600px)"],
+    ["(prefers-color-scheme)", "(prefers-color-scheme)"],
+  ];
+  for (const [media, expected] of cases) test(media, () => assert.equal(asLightScheme(media), expected));
 });
 
 describe("inlineMailRules", () => {
