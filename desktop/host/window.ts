@@ -149,24 +149,16 @@ async function ownFile(address: string, root: string): Promise<string | null> {
   }
 }
 
-export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  const platform = options.platform ?? process.platform;
-  const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
-  const pageAddress = pathToFileURL(resolve(options.pageFile)).href;
-  const filesRoot = await realpath(resolve(options.filesRoot ?? dirname(options.pageFile)));
-  const title = options.title ?? windowTitle;
-  const policy = options.contentPolicy ?? contentPolicy;
-  const background = options.backgroundColor ?? windowBackground(options.themeSource === "dark");
-  if (!/^#[0-9a-fA-F]{6}$/.test(background)) throw new Error(`The window background ${background} is not a colour of the form #rrggbb.`);
-
-  const context = await chromium.launchPersistentContext(resolve(options.storageDir), {
-    executablePath: options.browserPath,
-    headless: options.headless ?? false,
-    chromiumSandbox: !runningAsRoot,
+/** How the browser is started: app mode, a DevTools pipe (never a port), the sandbox on unless root. */
+export function browserLaunch(settings: { browserPath: string; headless: boolean; runningAsRoot: boolean; background: string }): LaunchOptions {
+  return {
+    executablePath: settings.browserPath,
+    headless: settings.headless,
+    chromiumSandbox: !settings.runningAsRoot,
     // Playwright's own start page would load before the host's rules are in place.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     args: [
-      `--app=data:text/html,<html style="background:${background.replace("#", "%23")}"></html>`,
+      `--app=data:text/html,<html style="background:${settings.background.replace("#", "%23")}"></html>`,
       `--window-size=${windowSize.width},${windowSize.height}`,
       "--test-type=",
       "--deny-permission-prompts",
@@ -181,7 +173,25 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     viewport: null,
     acceptDownloads: false,
     serviceWorkers: "block",
-  });
+  };
+}
+
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const platform = options.platform ?? process.platform;
+  const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
+  const pageAddress = pathToFileURL(resolve(options.pageFile)).href;
+  const filesRoot = await realpath(resolve(options.filesRoot ?? dirname(options.pageFile)));
+  const title = options.title ?? windowTitle;
+  const policy = options.contentPolicy ?? contentPolicy;
+  const background = options.backgroundColor ?? windowBackground(options.themeSource === "dark");
+  if (!/^#[0-9a-fA-F]{6}$/.test(background)) throw new Error(`The window background ${background} is not a colour of the form #rrggbb.`);
+
+  const context = await chromium.launchPersistentContext(
+    resolve(options.storageDir),
+    browserLaunch({ browserPath: options.browserPath, headless: options.headless ?? false, runningAsRoot, background }),
+  );
 
   const closeListeners = new Set<() => void>();
   const closedListeners = new Set<() => void>();
@@ -202,12 +212,15 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     for (const listener of [...closedListeners]) listener();
   };
   context.on("close", emitClosed);
+  // One shutdown, however it began; awaiting it means the browser has exited.
+  let shutdown: Promise<void> | null = null;
+  const shutDown = (): Promise<void> => (shutdown ??= context.close().catch(() => {}));
 
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     page.once("close", () => {
       emitClose();
-      void context.close().catch(() => {});
+      void shutDown();
     });
     const session = await context.newCDPSession(page);
     const browserSession = await context.browser()?.newBrowserCDPSession();
@@ -370,9 +383,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         });
       },
       async close() {
-        if (destroyed) return;
         emitClose();
-        await context.close();
+        await shutDown();
       },
       onClose(listener) {
         closeListeners.add(listener);
@@ -427,7 +439,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
     return appWindow;
   } catch (error) {
-    await context.close().catch(() => {});
+    await shutDown();
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
-import { createFakeWindow, hostPage, nextZoom, openWindow, type AppWindow } from "../../../desktop/host/window.ts";
+import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, type AppWindow } from "../../../desktop/host/window.ts";
 
 const pageFile = resolve("test/fixtures/host/ui/index.html");
 const pageAddress = pathToFileURL(pageFile).href;
@@ -84,6 +84,33 @@ describe("window and page host in Chromium", () => {
     assert.deepEqual(seen, { state: "ready", inlineRan: false, title: "Vantrell", history: 1, image: 8 });
     assert.equal(callers.length, 0, "the child frame was never loaded, so it never called");
     assert.deepEqual(await win.size(), { width: 1360, height: 860 });
+  });
+
+  test("the browser is driven over a pipe, in app mode, with no automation banner and no background networking", () => {
+    const commandLines = readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      });
+    const browser = commandLines.find((args) => args.includes(`--user-data-dir=${storageDir}`) && !args.some((arg) => arg.startsWith("--type=")));
+    assert.ok(browser, "the browser process keeps its storage in the given directory");
+    const has = (prefix: string): boolean => browser.some((arg) => arg.startsWith(prefix));
+    assert.deepEqual(
+      {
+        pipe: has("--remote-debugging-pipe"),
+        port: has("--remote-debugging-port"),
+        app: has("--app=data:"),
+        automation: has("--enable-automation"),
+        backgroundNetworking: has("--disable-background-networking"),
+        denyPrompts: has("--deny-permission-prompts"),
+        noSandbox: has("--no-sandbox"),
+      },
+      { pipe: true, port: false, app: true, automation: false, backgroundNetworking: true, denyPrompts: true, noSandbox: process.getuid?.() === 0 },
+    );
   });
 
   test("every request but the program's own files is refused, WebSockets included", async () => {
@@ -279,13 +306,15 @@ describe("window and page host in Chromium", () => {
     await win.focus();
   });
 
-  test("closing reports close, then closed; nothing reaches the page afterwards", async () => {
+  test("the user closing the window reports close, then closed; nothing reaches the page afterwards", async () => {
     const order: string[] = [];
     win.onClose(() => order.push("close"));
+    const closed = new Promise<void>((done) => win.onClosed(done));
     win.onClosed(() => order.push("closed"));
     const caller = callers.at(-1);
     assert.ok(caller);
-    await win.close();
+    await page.close();
+    await closed;
     assert.deepEqual(order, ["close", "closed"]);
     assert.equal(win.isDestroyed(), true);
     assert.equal(win.isOwnPage(caller), false);
@@ -329,6 +358,18 @@ describe("fake window", () => {
     assert.deepEqual(order, ["close", "closed"]);
     assert.equal(lapses, 2, "a reload and the close both lapse");
     assert.equal(await fake.send("ping"), false);
+  });
+});
+
+describe("browserLaunch", () => {
+  test("keeps the renderer sandbox on unless running as root, where Chromium cannot start sandboxed", () => {
+    const launch = (runningAsRoot: boolean) => browserLaunch({ browserPath: "/usr/bin/chromium", headless: false, runningAsRoot, background: "#1e1e1e" });
+    assert.equal(launch(false).chromiumSandbox, true);
+    assert.equal(launch(true).chromiumSandbox, false);
+    const args = launch(false).args ?? [];
+    assert.ok(args.includes('--app=data:text/html,<html style="background:%231e1e1e"></html>'));
+    assert.equal(args.some((arg) => arg.startsWith("--remote-debugging")), false, "Playwright alone chooses the pipe");
+    assert.deepEqual(launch(false).ignoreDefaultArgs, ["--enable-automation", "about:blank"]);
   });
 });
 
