@@ -1,0 +1,96 @@
+// Rewriting the styles of a 200 KB newsletter in Chromium, against parsing the
+// same HTML alone, both measured in the same page and run.
+import { existsSync, readFileSync } from "node:fs";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+
+const chromiumPath = "/usr/bin/chromium";
+
+/** A real newsletter with its body repeated until it reaches 200 KB. */
+function newsletter(): string {
+  const html = readFileSync("test/fixtures/html-mail/mailchimp-blueprints--modular-template-patterns.html", "utf8");
+  const open = html.search(/<body[\s>]/i);
+  const close = html.search(/<\/body\s*>/i);
+  const start = html.indexOf(">", open) + 1;
+  const inner = html.slice(start, close);
+  const room = 200_000 - (html.length - inner.length);
+  let body = "";
+  while (body.length + inner.length <= room) body += inner;
+  // Fill the rest with whole tables of one more copy.
+  const rest = inner.slice(0, room - body.length);
+  body += rest.slice(0, rest.lastIndexOf("</table>") + "</table>".length);
+  return html.slice(0, start) + body + html.slice(close);
+}
+
+// Runs in the page: the formatter's style steps, timed against the inert parse.
+const pageCode = `
+import { applyMailStyle, inlineMailRules, styledSelector } from "./ui/mail-style/index.ts";
+function parse(html) {
+  const template = document.createElement("template");
+  template.innerHTML = html.replace(/<body(?=[\\s>])/i, "<section data-mail-body").replace(/<\\/body\\s*>/i, "</section>");
+  return template.content;
+}
+function rewrite(html) {
+  const root = parse(html);
+  inlineMailRules(document, root);
+  const styled = root.querySelectorAll(styledSelector);
+  for (const element of styled) applyMailStyle(element, () => false);
+  return styled.length;
+}
+function inlineOnly(html) {
+  inlineMailRules(document, parse(html));
+}
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+function time(run, html, rounds) {
+  for (let i = 0; i < 3; i++) run(html);
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run(html);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+window.measure = (html, rounds) => ({
+  parse: time(parse, html, rounds),
+  inline: time(inlineOnly, html, rounds),
+  rewrite: time(rewrite, html, rounds),
+  styled: rewrite(html),
+});
+`;
+
+export default async function run(): Promise<void> {
+  if (!existsSync(chromiumPath)) {
+    console.log(`mail-style: skipped, no Chromium at ${chromiumPath}`);
+    return;
+  }
+  const bundle = await build({
+    stdin: { contents: pageCode, resolveDir: process.cwd(), loader: "ts" },
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  const script = bundle.outputFiles[0]?.text ?? "";
+  const html = newsletter();
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent("<!DOCTYPE html><html><body></body></html>");
+    await page.addScriptTag({ content: script });
+    const result = (await page.evaluate(`measure(${JSON.stringify(html)}, 15)`)) as { parse: number; inline: number; rewrite: number; styled: number };
+    console.log(
+      `mail-style: newsletter of ${html.length} characters, ${result.styled} styled elements: ` +
+        `parse alone ${result.parse.toFixed(2)} ms, parse and inlining ${result.inline.toFixed(2)} ms, ` +
+        `parse, inlining and rewrite ${result.rewrite.toFixed(2)} ms per message; ` +
+        `ratio to parsing alone ${(result.rewrite / result.parse).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
