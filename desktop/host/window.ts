@@ -222,11 +222,16 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       emitClose();
       void shutDown();
     });
-    const session = await context.newCDPSession(page);
-    const browserSession = await context.browser()?.newBrowserCDPSession();
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    const { frameTree } = await session.send("Page.getFrameTree");
+    const [session, browserSession] = await Promise.all([context.newCDPSession(page), context.browser()?.newBrowserCDPSession()]);
+    const [{ targetInfo }, { frameTree }] = await Promise.all([session.send("Target.getTargetInfo"), session.send("Page.getFrameTree")]);
     const mainFrameId = frameTree.frame.id;
+    // The host's rules are set up side by side; all are in place before the page loads.
+    const setup: Promise<unknown>[] = [];
+    const track = (step: Promise<unknown>): void => {
+      // Failures surface from the one wait below, not as stray rejections meanwhile.
+      step.catch(() => {});
+      setup.push(step);
+    };
 
     // New windows: a refused popup never becomes a page of the context and
     // stays on screen, so every page target but the window's own is closed.
@@ -236,17 +241,19 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
           void browserSession.send("Target.closeTarget", { targetId: created.targetId }).catch(() => {});
         }
       });
-      await browserSession.send("Target.setDiscoverTargets", { discover: true });
+      track(browserSession.send("Target.setDiscoverTargets", { discover: true }));
     }
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
 
-    await context.grantPermissions([]);
-    await context.routeWebSocket(/.*/, (socket) => {
-      void socket.close();
-    });
-    await context.route("**/*", async (route: Route) => {
+    track(context.grantPermissions([]));
+    track(
+      context.routeWebSocket(/.*/, (socket) => {
+        void socket.close();
+      }),
+    );
+    const routing = context.route("**/*", async (route: Route) => {
       const request = route.request();
       const address = request.url();
       if (request.isNavigationRequest()) {
@@ -281,7 +288,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       });
     });
 
-    const transport = await installBridge(context, page, options.bridge, {
+    track(routing);
+    const bridging = installBridge(context, page, options.bridge, {
       documentStarts: (listener) => {
         documentListeners.add(listener);
         return () => documentListeners.delete(listener);
@@ -312,13 +320,18 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     session.on("Runtime.executionContextsCleared", () => {
       layerContext = null;
     });
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: scriptSource(menuLayer, { binding: layerBinding, render: layerRender, barHeight: menuBarHeight }),
-      worldName: layerWorld,
-    });
+    track(
+      (async () => {
+        await session.send("Page.enable");
+        await session.send("Runtime.enable");
+        await session.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld });
+        await session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: scriptSource(menuLayer, { binding: layerBinding, render: layerRender, barHeight: menuBarHeight }),
+          worldName: layerWorld,
+        });
+      })(),
+    );
+    const transport = await bridging;
 
     const windowId = async (): Promise<number> => (await session.send("Browser.getWindowForTarget", {})).windowId;
     const windowState = async (): Promise<string> => (await session.send("Browser.getWindowBounds", { windowId: await windowId() })).bounds.windowState ?? "normal";
@@ -432,7 +445,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (options.menu) stops.push(options.menu.onChange(() => void renderMenu()));
 
     pages.set(appWindow, page);
-    await appWindow.setThemeSource(options.themeSource ?? "system");
+    track(appWindow.setThemeSource(options.themeSource ?? "system"));
+    await Promise.all(setup);
     await page.goto(pageAddress, { waitUntil: "load" });
     await session.send("Page.resetNavigationHistory");
     // Ready to show once the page has painted a frame.
