@@ -4,7 +4,9 @@
 // `$top`, `$skip`, `$orderby`, the `$filter` clauses and `$search` terms this
 // system writes, and Graph's error bodies. Addressed as `/v1.0/me` or as
 // `/v1.0/users/{id}`, folders by well-known name or id, by path or OData key.
+// The user's profile, calendars and contacts come from a module it mounts.
 import type { GraphMessageResource } from "../../desktop/mail/types.ts";
+import { graphUserRoutes, mountGraphUser, type GraphUserStore } from "./graph-user.ts";
 import { startFakeServer, type FakeFailure, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
 /** The host a transport redirects to this fake; next-page addresses are written on it. */
@@ -28,10 +30,13 @@ const wellKnownFolders: [string, string][] = [
 
 const messagesPath = /\/v1\.0\/(me|users\/[^/]+|users\('[^'/]+'\))\/messages/;
 const folderMessagesPath = /\/v1\.0\/(me|users\/[^/]+|users\('[^'/]+'\))\/mailFolders(?:\/([^/]+)|\('([^'/]+)'\))\/messages/;
+const folderMessagePath = /\/v1\.0\/(me|users\/[^/]+|users\('[^'/]+'\))\/mailFolders(?:\/([^/]+)|\('([^'/]+)'\))\/messages\/([^/]+)/;
 
 export const graphRoutes = {
   "messages.list": { method: "GET", path: messagesPath },
   "folderMessages.list": { method: "GET", path: folderMessagesPath },
+  "folderMessages.get": { method: "GET", path: folderMessagePath },
+  ...graphUserRoutes,
 } as const;
 
 export type GraphRoute = keyof typeof graphRoutes;
@@ -87,6 +92,8 @@ export interface GraphFake {
   addMessages(folder: string, ...messages: GraphMessageResource[]): void;
   /** The folder id a message is in. */
   folderOf(messageId: string): string | undefined;
+  /** The user's profile, calendars, events and contacts. */
+  readonly me: GraphUserStore;
   failNext(route: GraphRoute, spec: GraphErrorSpec, times?: number): void;
   failRoute(route: GraphRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GraphRoute): FakeRequest[];
@@ -217,10 +224,14 @@ export async function startGraphFake(options: { token?: string; userId?: string 
     return id.toLowerCase() === userId.toLowerCase() ? written : null;
   };
 
+  const authorized = (request: FakeRequest): FakeResponse | null =>
+    request.headers.authorization === `Bearer ${fake.token}`
+      ? null
+      : errorResponse({ status: 401, wwwAuthenticate: 'Bearer realm="", authorization_uri="https://login.microsoftonline.com/common/oauth2/authorize", error="invalid_token"' });
+
   const list = (request: FakeRequest, writtenRoot: string, folderKey: string | null): FakeResponse => {
-    if (request.headers.authorization !== `Bearer ${fake.token}`) {
-      return errorResponse({ status: 401, wwwAuthenticate: 'Bearer realm="", authorization_uri="https://login.microsoftonline.com/common/oauth2/authorize", error="invalid_token"' });
-    }
+    const refused = authorized(request);
+    if (refused) return refused;
     const base = userRoot(writtenRoot);
     if (base === null) return errorResponse({ status: 403 });
     const query = request.query;
@@ -292,6 +303,18 @@ export async function startGraphFake(options: { token?: string; userId?: string 
   server.route("GET", folderMessagesPath, (request, [root, byPath, byKey]) =>
     list(request, root ?? "", decodeURIComponent(byPath || byKey || "")));
   server.route("GET", messagesPath, (request, [root]) => list(request, root ?? "", null));
+  server.route("GET", folderMessagePath, (request, [root, byPath, byKey, messageId]) => {
+    const refused = authorized(request);
+    if (refused) return refused;
+    if (userRoot(root ?? "") === null) return errorResponse({ status: 403 });
+    const folder = findFolder(decodeURIComponent(byPath || byKey || ""));
+    const stored = messages.get(decodeURIComponent(messageId ?? ""));
+    // A message moved to another folder is not found under this one.
+    if (!folder || !stored || stored.folderId !== folder.id) return errorResponse({ status: 404 });
+    const select = request.query.has("$select") ? request.query.get("$select")!.split(",").map((field) => field.trim()).filter(Boolean) : null;
+    return { body: project(stored.resource, stored.folderId, select) };
+  });
+  const me = mountGraphUser({ server, origin: graphOrigin, authorized, userRoot, error: errorResponse }, userId);
 
   Object.assign(fake, {
     url: server.url,
@@ -311,6 +334,7 @@ export async function startGraphFake(options: { token?: string; userId?: string 
       for (const resource of resources) messages.set(resource.id, { resource: structuredClone(resource), folderId: folder.id, sequence: sequence++ });
     },
     folderOf: (messageId: string) => messages.get(messageId)?.folderId,
+    me,
     failNext(route: GraphRoute, spec: GraphErrorSpec, times = 1) {
       const response = errorResponse(spec);
       const { method, path } = graphRoutes[route];
