@@ -366,7 +366,7 @@ export function menuLayer(config: LayerConfig): void {
       border-bottom: 1px solid color-mix(in srgb, CanvasText 18%, transparent); z-index: 2147483647; color-scheme: light dark; user-select: none; }
     .title { padding: 0 10px; border: 0; background: none; color: inherit; font: inherit; border-radius: 4px; }
     .title[aria-expanded="true"], .title:hover { background: color-mix(in srgb, CanvasText 12%, transparent); }
-    .panel { position: fixed; min-width: 220px; padding: 4px 0; background: Canvas; color: CanvasText; z-index: 2147483647;
+    .panel { position: fixed; min-width: 220px; padding: 4px 0; font: 13px system-ui, sans-serif; background: Canvas; color: CanvasText; z-index: 2147483647;
       border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); border-radius: 6px; box-shadow: 0 6px 18px rgb(0 0 0 / 25%); }
     .item { display: grid; grid-template-columns: 18px 1fr auto; gap: 6px; align-items: center; width: 100%; padding: 4px 12px 4px 8px;
       border: 0; background: none; color: inherit; font: inherit; text-align: left; box-sizing: border-box; }
@@ -389,6 +389,8 @@ export function menuLayer(config: LayerConfig): void {
     element.dataset.depth = String(depth);
     element.style.left = `${left}px`;
     element.style.top = `${top}px`;
+    // Pressing an item must not take the focus or the selection from the page.
+    element.addEventListener("mousedown", (event) => event.preventDefault());
     for (const item of items) {
       if (item.kind === "separator") {
         const line = document.createElement("div");
@@ -443,6 +445,7 @@ export function menuLayer(config: LayerConfig): void {
     bar = document.createElement("div");
     bar.className = "bar";
     bar.setAttribute("role", "menubar");
+    bar.addEventListener("mousedown", (event) => event.preventDefault());
     state.menus.forEach((menu, index) => {
       const title = document.createElement("button");
       title.className = "title";

@@ -276,6 +276,26 @@ describe("window and page host in Chromium", () => {
     assert.deepEqual(reach, { shadow: null, render: false }, "the page's code cannot reach the menu");
   });
 
+  test("the Edit menu's roles act on the page, which keeps its focus", async () => {
+    await page.evaluate(() => {
+      const field = document.createElement("textarea");
+      field.id = "field";
+      field.value = "draft text";
+      document.body.append(field);
+      field.focus();
+    });
+    await click("Edit");
+    await click("Select All");
+    await until(
+      () => page.evaluate(() => {
+        const field = document.getElementById("field") as HTMLTextAreaElement;
+        return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length;
+      }),
+      "the field's text is selected",
+    );
+    await page.evaluate(() => document.getElementById("field")?.remove());
+  });
+
   test("zoom and full screen follow the View menu's shortcuts", async () => {
     await page.keyboard.press("Control+=");
     await until(() => win.zoom() === 1.1, "zoomed in");
