@@ -8,14 +8,16 @@ import { normalizeSearch, providerSearch } from "../search.ts";
 import type { AdapterFrame, AdapterOptions, ConversationDetail, ListOptions, MailPage, Transport } from "./adapter-frame.ts";
 import { gmailDetail, gmailList } from "./adapter-gmail.ts";
 import { graphDetail, graphList } from "./adapter-graph.ts";
+import { calendarMethods, type CalendarMethods } from "./calendar.ts";
 import { emptyFolders } from "./folders.ts";
+import { identityMethods, type IdentityMethods } from "./identity.ts";
 import type { ThreadSummary } from "./types.ts";
 
 export type { AdapterOptions, ConversationDetail, ListOptions, MailPage, RequestOptions, Transport } from "./adapter-frame.ts";
 export { gmailBase, graphBase } from "./adapter-frame.ts";
 export { outlookCollection } from "./page-address.ts";
 
-export interface MailboxAdapter {
+export interface MailboxAdapter extends CalendarMethods, IdentityMethods {
   /**
    * One folder or search page as conversations. `previousRows` (Gmail only)
    * are cached rows the listing may reuse; `search` is a raw query text, a
@@ -53,6 +55,8 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
   };
   const google = provider === "gmail";
   return {
+    ...calendarMethods(provider, api, accountId),
+    ...identityMethods(frame, google),
     async list(folder, pageToken, previousRows, search, listOptions) {
       if (emptyFolders.has(folder)) return { rows: [], nextPageToken: null };
       const { query, attachmentsOnly } = searchQuery(search, google);
