@@ -1,5 +1,7 @@
 // Bundles the program into dist/. Page scripts are classic scripts (the page
 // loads them from file:// in document order), so they are built as IIFEs.
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
 import { build } from "esbuild";
 
 export const pageBundles = [
@@ -7,7 +9,14 @@ export const pageBundles = [
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
 ];
 
+// Files the page loads as they are.
+export const pageFiles = [{ from: "ui/message.css", to: "dist/ui/message.css" }];
+
 export async function buildAll() {
+  for (const file of pageFiles) {
+    await mkdir(dirname(file.to), { recursive: true });
+    await copyFile(file.from, file.to);
+  }
   for (const bundle of pageBundles) {
     await build({
       entryPoints: [bundle.entry],
