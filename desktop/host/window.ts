@@ -211,10 +211,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     for (const stop of stops.splice(0)) stop();
     for (const listener of [...closedListeners]) listener();
   };
-  context.on("close", emitClosed);
-  // One shutdown, however it began; awaiting it means the browser has exited.
+  // One shutdown, however it began; once it settles the browser has exited and
+  // the data directory is free for the next window.
   let shutdown: Promise<void> | null = null;
   const shutDown = (): Promise<void> => (shutdown ??= context.close().catch(() => {}));
+  context.on("close", () => void shutDown().then(emitClosed));
 
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -398,6 +399,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       async close() {
         emitClose();
         await shutDown();
+        emitClosed();
       },
       onClose(listener) {
         closeListeners.add(listener);

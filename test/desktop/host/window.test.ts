@@ -333,12 +333,23 @@ describe("window and page host in Chromium", () => {
     win.onClosed(() => order.push("closed"));
     const caller = callers.at(-1);
     assert.ok(caller);
+    const starts = documentStarts.length;
+    await page.evaluate(() => localStorage.setItem("drafts-v1", "kept"));
     await page.close();
     await closed;
     assert.deepEqual(order, ["close", "closed"]);
+    assert.equal(documentStarts.length, starts + 1, "the page's readiness lapses with the window");
     assert.equal(win.isDestroyed(), true);
     assert.equal(win.isOwnPage(caller), false);
     assert.equal(await win.send("ping", 1), false);
+  });
+
+  test("a new window on the same data directory starts at once and finds the page's storage there", async () => {
+    win = await openWindow({ browserPath: "/usr/bin/chromium", pageFile, storageDir, headless: true, bridge: () => null });
+    const reopened = hostPage(win);
+    assert.ok(reopened);
+    assert.equal(await reopened.evaluate(() => localStorage.getItem("drafts-v1")), "kept");
+    assert.ok(readdirSync(join(storageDir, "Default")).includes("Local Storage"));
   });
 });
 
