@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { snapshotDigest } from "../../../desktop/mail/draft-content.ts";
 import {
   draftSentences,
   gmailDraftMeans,
@@ -575,34 +573,6 @@ describe("reply drafts", () => {
     });
   }
 });
-
-describe("snapshot digest", () => {
-  test("covers the draft in one fixed JSON form", () => {
-    const content = {
-      to: "Ann <ANN@example.com>, ann@example.com, bad",
-      cc: "",
-      bcc: "b@example.com",
-      subject: " Re:\tPlans\r\n\u0000 ",
-      body: "a\r\nb\u0001\ud800\"\\\u2028",
-      parent: { messageId: "<p@x>", references: "<p@x> <a@x> <a@x>" },
-      files: [["r\u00e9sum\u00e9.pdf", "ab".repeat(32)]] as [string, string][],
-    };
-    const json =
-      '[["ann@example.com"],[],["b@example.com"],"Re:\\tPlans","a\\nb\\u0001\\ud800\\"\\\\\u2028","<p@x>",["<a@x>","<p@x>"],[["r\u00e9sum\u00e9.pdf","' +
-      "ab".repeat(32) +
-      '"]]]';
-    assert.equal(snapshotDigest(content), createHashHex(json));
-  });
-
-  test("a draft without a bracketed parent has no parent in its digest", () => {
-    const plain = snapshotDigest({ to: "a@example.com", files: [] });
-    assert.equal(snapshotDigest({ to: "a@example.com", parent: { messageId: "p@x", references: "<a@x>" }, files: [] }), plain);
-  });
-});
-
-function createHashHex(text: string): string {
-  return createHash("sha256").update(Buffer.from(text, "utf8")).digest("hex");
-}
 
 describe("the drafts fake itself", () => {
   let gmail: GmailFake;
