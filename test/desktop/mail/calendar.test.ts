@@ -79,6 +79,12 @@ describe("pages", () => {
     assert.equal(last.searchParams.get("pageToken"), "p3");
   });
 
+  test("a page that fails fails the whole walk, with the transport's error", async () => {
+    const failure = new ProviderResponseError(503, {}, "", null);
+    const { api } = recorder((address) => (address.includes("pageToken") ? Promise.reject(failure) : { items: [{ id: "a" }], nextPageToken: "p2" }));
+    await assert.rejects(pages(api, "https://www.googleapis.com/calendar/v3/users/me/calendarList", true), (error) => error === failure);
+  });
+
   test("a repeated page ends the walk quietly with what was gathered", async () => {
     const { api, calls } = recorder((address) => ({ value: [{ id: address }], "@odata.nextLink": `${graphMe}/contacts?$skip=1` }));
     const entries = await pages(api, `${graphMe}/contacts?$top=200`, false);
@@ -291,14 +297,18 @@ describe("calendars over Google Calendar", () => {
       [{ eventId: ".." }, invalidCalendarId],
     ];
     let created = 0;
-    for (const [change, message] of cases) {
-      const transactionId = message === null ? `${"0".repeat(31)}${created++}` : change.transactionId;
-      const request = { ...base, ...change, transactionId } as EventSaveRequest;
-      if (!("transactionId" in change) && message !== null) request.transactionId = transaction;
-      if (message === null) assert.equal(await methods.saveCalendarEvent("primary", request), true, JSON.stringify(change));
-      else await rejects(methods.saveCalendarEvent("primary", request), message);
+    for (const [index, [change, message]] of cases.entries()) {
+      // Each accepted create gets its own transaction, so none meets an earlier one.
+      const request = { ...base, transactionId: `${transaction.slice(0, 30)}${String(index).padStart(2, "0")}`, ...change } as EventSaveRequest;
+      if (message === null) {
+        assert.equal(await methods.saveCalendarEvent("primary", request), true, JSON.stringify(change));
+        created += 1;
+      } else {
+        await rejects(methods.saveCalendarEvent("primary", request), message);
+      }
     }
     await rejects(methods.saveCalendarEvent(".", base), invalidCalendarId);
+    // Only the accepted creates reached Google.
     assert.equal(google.requests.length, created);
   });
 });
