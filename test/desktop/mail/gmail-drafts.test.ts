@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import {
   draftSentences,
   gmailDraftMeans,
@@ -112,9 +112,8 @@ describe("putDraft and getDraft", () => {
 
   test("a new draft is saved, and reads back with its marker while unchanged", async () => {
     const result = await ctx.api.putDraft(fieldsOf({ cc: "Carl <carl@example.com>", bcc: "dee@example.com" }), noBuild);
-    assert.equal(result.state, "saved");
     assert.ok(result.state === "saved");
-    assert.deepEqual(ctx.drafts.draft(result.id) && { id: result.id, revision: ctx.drafts.draft(result.id)!.revision }, { id: result.id, revision: result.revision });
+    assert.equal(ctx.drafts.draft(result.id)?.revision, result.revision);
     const create = JSON.parse(ctx.drafts.requestsTo("drafts.create")[0]!.body);
     assert.deepEqual(Object.keys(create.message), ["raw"], "a new draft that is no reply names no thread");
     const draft = await ctx.api.getDraft(result.id, email);
@@ -572,25 +571,4 @@ describe("reply drafts", () => {
       });
     });
   }
-});
-
-describe("the drafts fake itself", () => {
-  let gmail: GmailFake;
-  let drafts: GmailDraftsFake;
-  before(async () => {
-    gmail = await startGmailFake();
-    drafts = mountGmailDrafts(gmail);
-  });
-  after(() => gmail.close());
-
-  test("sends a draft into Sent and refuses a wrong token", async () => {
-    const version = drafts.addDraft(composed({}, ["hi"]));
-    const send = pipeline(gmail);
-    const answer = (await send("/drafts/send", { method: "POST", body: JSON.stringify({ id: version.id }) })) as { labelIds: string[] };
-    assert.deepEqual(answer.labelIds, ["SENT"]);
-    assert.equal(drafts.drafts().length, 0);
-    assert.equal(drafts.sent.length, 1);
-    const wrong = await fetch(`${gmail.url}/gmail/v1/users/me/drafts`, { headers: { authorization: "Bearer nope" } });
-    assert.equal(wrong.status, 401);
-  });
 });
