@@ -18,6 +18,9 @@ import { graphDateTime } from "../../fakes/graph-user.ts";
 import { loopbackTransport, ProviderResponseError } from "../../fakes/loopback-transport.ts";
 import { recorder } from "./adapter-recorder.ts";
 
+// Graph writes UTC times without a zone; reading them must not depend on the local zone, so these tests run away from UTC.
+process.env.TZ = "America/New_York";
+
 const day = 86_400_000;
 const t0 = Date.UTC(2024, 2, 1, 15, 0); // 2024-03-01 15:00 UTC
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -337,7 +340,7 @@ describe("calendars over Microsoft Graph", () => {
   });
 
   test("events: Graph's zone-less times are UTC, cancelled ones are dropped, paging follows Graph's links", async () => {
-    assert.notEqual(new Date(0).getTimezoneOffset(), 0, "run this file with TZ=America/New_York");
+    assert.notEqual(new Date(0).getTimezoneOffset(), 0);
     const at = (ms: number) => ({ dateTime: graphDateTime(ms), timeZone: "UTC" });
     const events = [
       { id: "e1", subject: "Plain", start: at(t0), end: at(t0 + 3_600_000), location: { displayName: "Room 2" } },

@@ -9,6 +9,9 @@ import { graphOrigin, startGraphFake, type GraphFake } from "../../fakes/graph.t
 import { loopbackTransport, ProviderResponseError } from "../../fakes/loopback-transport.ts";
 import { recorder, type Answer } from "./adapter-recorder.ts";
 
+// Graph writes UTC times without a zone; reading them must not depend on the local zone, so these tests run away from UTC.
+process.env.TZ = "America/New_York";
+
 const gmailBase = "https://gmail.googleapis.com/gmail/v1/users/me";
 const graphBase = "https://graph.microsoft.com/v1.0/me";
 const lowPriorityTag = tagCatalog().nameFor("low-priority")!;
