@@ -131,7 +131,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** The real path of a file address when it lies inside the root; null otherwise. */
-async function ownFile(address: string, root: string): Promise<string | null> {
+export async function ownFile(address: string, root: string): Promise<string | null> {
   if (!address.startsWith("file:")) return null;
   let path: string;
   try {
@@ -254,7 +254,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         void socket.close();
       }),
     );
-    const routing = context.route("**/*", async (route: Route) => {
+    const answer = async (route: Route): Promise<void> => {
       const request = route.request();
       const address = request.url();
       if (request.isNavigationRequest()) {
@@ -287,7 +287,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
           "X-Content-Type-Options": "nosniff",
         },
       });
-    });
+    };
+    const routing = context.route("**/*", (route: Route) =>
+      // A request still open when the window closes has no one left to answer.
+      answer(route).catch(() => {}),
+    );
 
     track(routing);
     const bridging = installBridge(context, page, options.bridge, {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
-import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, type AppWindow } from "../../../desktop/host/window.ts";
+import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, type AppWindow } from "../../../desktop/host/window.ts";
 
 const pageFile = resolve("test/fixtures/host/ui/index.html");
 const pageAddress = pathToFileURL(pageFile).href;
@@ -389,6 +389,44 @@ describe("fake window", () => {
     assert.deepEqual(order, ["close", "closed"]);
     assert.equal(lapses, 2, "a reload and the close both lapse");
     assert.equal(await fake.send("ping"), false);
+  });
+});
+
+describe("ownFile", () => {
+  test("serves only real files inside the page's folder", async () => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), "vantrell-own-")));
+    const root = join(base, "ui");
+    mkdirSync(join(root, "icons"), { recursive: true });
+    mkdirSync(join(base, "ui-other"));
+    writeFileSync(join(root, "app.js"), "");
+    writeFileSync(join(root, "icons", "inbox.svg"), "");
+    writeFileSync(join(base, "ui-other", "app.js"), "");
+    writeFileSync(join(base, "secret.txt"), "");
+    symlinkSync(join(base, "secret.txt"), join(root, "link.txt"));
+    const at = (path: string): string => pathToFileURL(path).href;
+    const cases: [string, string | null][] = [
+      [at(join(root, "app.js")), join(root, "app.js")],
+      [`${at(join(root, "app.js"))}?v=2#x`, join(root, "app.js")],
+      [at(join(root, "icons", "inbox.svg")), join(root, "icons", "inbox.svg")],
+      [`${at(root)}/icons/../app.js`, join(root, "app.js")],
+      [`${at(root)}/%2e%2e/secret.txt`, null],
+      [`${at(root)}/icons%2F..%2F..%2Fsecret.txt`, null],
+      [at(join(base, "ui-other", "app.js")), null],
+      [at(join(base, "secret.txt")), null],
+      [at(join(root, "link.txt")), null],
+      [at(join(root, "missing.js")), null],
+      [at(root), null],
+      // The address parser reads "localhost" as this machine.
+      [`file://localhost${join(root, "app.js")}`, join(root, "app.js")],
+      [`file://evil.example${join(root, "app.js")}`, null],
+      ["http://127.0.0.1/app.js", null],
+      ["data:text/javascript,1", null],
+    ];
+    try {
+      for (const [address, expected] of cases) assert.equal(await ownFile(address, root), expected, address);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 
