@@ -358,6 +358,7 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
     const input = rawOf(request);
     if ("refused" in input) return input.refused;
     searchable.delete(current.revision);
+    gmail.removeMessage(current.revision);
     return writeAnswer("drafts.update", store(input.raw, input.threadId ?? current.threadId, current.id));
   });
 
@@ -365,6 +366,7 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
     const draft = drafts.get(id ?? "");
     if (!draft) return notFound();
     drafts.delete(draft.id);
+    gmail.removeMessage(draft.revision);
     return { status: 204 };
   });
 
@@ -398,11 +400,14 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
     editDraft(id, edit) {
       const current = requireDraft(id);
       searchable.delete(current.revision);
+      gmail.removeMessage(current.revision);
       const draft = store(edit(current.raw), current.threadId, id);
       return { id: draft.id, revision: draft.revision };
     },
     removeDraft(id) {
-      drafts.delete(requireDraft(id).id);
+      const draft = requireDraft(id);
+      drafts.delete(draft.id);
+      gmail.removeMessage(draft.revision);
     },
     draft: (id) => {
       const draft = drafts.get(id);

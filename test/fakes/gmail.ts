@@ -120,6 +120,8 @@ export interface GmailFake {
   /** Changes a message's labels as a mailbox action would, raising its history id. */
   changeLabels(messageId: string, add: string[], remove?: string[]): void;
   message(id: string): GmailMessageResource | undefined;
+  /** Deletes a message for good, as replacing or deleting a draft does. */
+  removeMessage(id: string): void;
   /** The thread's history id: the highest of its messages. */
   threadHistoryId(threadId: string): string | undefined;
   /** Makes the next `times` requests of a route fail with a Gmail error. */
@@ -430,6 +432,9 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
       for (const id of add) if (!ids.includes(id)) ids.push(id);
       stored.resource.labelIds = ids;
       stored.historyId = ++history;
+    },
+    removeMessage(id: string) {
+      if (messages.delete(id)) history += 1;
     },
     message: (id: string) => {
       const stored = messages.get(id);
