@@ -4,7 +4,7 @@
 // macOS and Windows it hands fixed scripts to the system's own tools, with the
 // texts as arguments or environment values, never as script text.
 import dbus, { type Message, type MessageBus } from "dbus-next";
-import { runSystemTool, type RunSystemTool } from "./system-tool.ts";
+import { powerShellArguments, runSystemTool, windowsPowerShell, type RunSystemTool } from "./system-tool.ts";
 
 export interface NoticeContent {
   id: string;
@@ -227,16 +227,6 @@ function windowsScript(action: "show" | "close"): string {
     );
   }
   return lines.join("\n");
-}
-
-export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot ?? env.windir ?? "C:\\Windows";
-  return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-}
-
-/** PowerShell's own arguments for a fixed script: encoded, so nothing in it is read as more arguments. */
-export function powerShellArguments(script: string): string[] {
-  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
 }
 
 /** macOS and Windows: each notice is one run of the system tool; clicks are not reported there. */

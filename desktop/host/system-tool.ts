@@ -12,8 +12,14 @@ export interface ToolRun {
 }
 
 export interface ToolOptions {
-  /** Written to the tool's standard input, which is then closed. */
-  input?: string;
+  /** Written to the tool's standard input (text as UTF-8), which is then closed. */
+  input?: string | Uint8Array;
+  /**
+   * The tool's output is not read and the run ends when the tool exits, not
+   * when its output closes: for tools that leave a process behind holding it
+   * (clipboard owners on X11 and Wayland).
+   */
+  ignoreOutput?: boolean;
   /** Added to the inherited environment. */
   env?: Record<string, string>;
   /** The tool is killed and the run fails after this long; none by default. */
@@ -33,7 +39,7 @@ export const runSystemTool: RunSystemTool = (file, args, options = {}) =>
     const child = spawn(file, [...args], {
       shell: false,
       windowsHide: true,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: options.ignoreOutput ? ["pipe", "ignore", "ignore"] : ["pipe", "pipe", "pipe"],
       env: options.env === undefined ? process.env : { ...process.env, ...options.env },
     });
     let stdout = "";
@@ -52,19 +58,19 @@ export const runSystemTool: RunSystemTool = (file, args, options = {}) =>
       clearTimeout(timer);
       reject(error);
     };
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
       if (stdout.length < outputLimit) stdout += chunk;
     });
-    child.stderr.on("data", (chunk: string) => {
+    child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < outputLimit) stderr += chunk;
     });
     child.on("error", fail);
     // A tool that ignores its input closes the pipe early; that is not a failure of the run.
-    child.stdin.on("error", () => {});
-    child.stdin.end(options.input ?? "");
-    child.on("close", (code) => {
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(options.input ?? "");
+    child.on(options.ignoreOutput ? "exit" : "close", (code) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -83,3 +89,13 @@ export const launchSystemTool: LaunchSystemTool = (file, args) =>
   });
 
 export const isMissingTool = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot ?? env.windir ?? "C:\\Windows";
+  return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+}
+
+/** PowerShell's own arguments for a fixed script: encoded, so nothing in it is read as more arguments. */
+export function powerShellArguments(script: string): string[] {
+  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
+}
