@@ -1,8 +1,10 @@
 // Run inside a D-Bus session with an unlocked gnome-keyring by
 // keychain-store.test.ts: "seal <text>" prints whether the store is available,
 // its backend, the sealed bytes and their round trip; "open <base64>" prints
-// what the sealed bytes decrypt to. One JSON line on standard output.
+// what the sealed bytes decrypt to; "contract" prints the promises of every
+// credential store that it breaks. One JSON line on standard output.
 import { createKeychainCredentialStore } from "../../../desktop/host/keychain-store.ts";
+import { credentialStoreProblems } from "./credential-store.contract.ts";
 
 // The store's helper never keeps the process alive by itself; this run waits for it.
 const keepAlive = setInterval(() => {}, 1000);
@@ -15,6 +17,8 @@ try {
     const sealed = await store.encrypt(value);
     const roundTrip = await store.decrypt(sealed);
     process.stdout.write(JSON.stringify({ available, backend, sealed: Buffer.from(sealed).toString("base64"), roundTrip }) + "\n");
+  } else if (mode === "contract") {
+    process.stdout.write(JSON.stringify({ problems: await credentialStoreProblems(store) }) + "\n");
   } else {
     const text = await store.decrypt(new Uint8Array(Buffer.from(value, "base64")));
     process.stdout.write(JSON.stringify({ text }) + "\n");

@@ -16,7 +16,12 @@ import {
   open,
   seal,
 } from "../../../desktop/host/keychain-store.ts";
+import { credentialStoreProblems } from "./credential-store.contract.ts";
 import { dbusMissing, startPrivateSessionBus, type PrivateSessionBus } from "../../fakes/dbus-session.ts";
+
+test("the fake store keeps every promise of a credential store", async () => {
+  assert.deepEqual(await credentialStoreProblems(createFakeCredentialStore()), []);
+});
 
 describe("sealed bytes", () => {
   const key = randomBytes(32);
@@ -196,5 +201,9 @@ describe("keychain store with a real gnome-keyring", { skip: noSession }, () => 
     assert.equal(first.roundTrip, text);
     const second = runInSession("open", String(first.sealed));
     assert.deepEqual(second, { text });
+  });
+
+  test("the keychain store keeps every promise of a credential store", () => {
+    assert.deepEqual(runInSession("contract"), { problems: [] });
   });
 });
