@@ -25,6 +25,11 @@ export interface KeychainCredentialStoreOptions {
   findBackend?: () => Promise<string | null>;
 }
 
+/**
+ * The key is asked of the keychain once and then kept in memory, so a
+ * keychain locked later does not stop the store. A call still waiting on the
+ * keychain never keeps the process running by itself.
+ */
 export interface KeychainCredentialStore extends CredentialStore {
   /** Ends a keychain call still waiting; its answer, if any, is dropped. */
   stop(): void;

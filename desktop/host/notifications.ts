@@ -154,7 +154,9 @@ export function createLinuxNotifier(options: { busAddress?: string; env?: NodeJS
               if (state.ended) return;
               byServerId.set(id, state);
               if (state.closeWanted) closeOnServer(connection, id);
-              for (const message of early.splice(0)) if (message.body[0] === id) onSignal(message);
+              const overtaking = early.filter((message) => message.body[0] === id);
+              early.splice(0, early.length, ...early.filter((message) => message.body[0] !== id));
+              for (const message of overtaking) onSignal(message);
             },
             () => {
               awaitingServer.delete(state);

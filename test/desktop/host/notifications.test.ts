@@ -109,6 +109,11 @@ describe("Linux notices over D-Bus", { timeout: 20_000, skip: process.platform =
       const notice = await shown();
       await notice.until(1);
       assert.deepEqual(notice.events, ["close"]);
+      // Two at once: each keeps the close meant for it.
+      const pair = [watched(notifier.create(content)), watched(notifier.create(content))];
+      for (const each of pair) each.notice.show();
+      await Promise.all(pair.map((each) => each.until(1)));
+      assert.deepEqual(pair.map((each) => each.events), [["close"], ["close"]]);
     } finally {
       server.closeAtOnce = false;
     }
