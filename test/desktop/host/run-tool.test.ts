@@ -26,5 +26,5 @@ test("collects both outputs and passes every argument verbatim, with no shell", 
 test("a non-zero exit, a missing tool and a tool that outlives its limit all fail", async () => {
   await assert.rejects(runTool(node, ["-e", "process.exit(3)"], { timeoutMs: 10_000 }));
   await assert.rejects(runTool(join(dir, "no-such-tool"), [], { timeoutMs: 10_000 }));
-  await assert.rejects(runTool(node, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 200 }), { killed: true });
+  await assert.rejects(runTool(node, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 200 }), { code: "ETIMEDOUT" });
 });
