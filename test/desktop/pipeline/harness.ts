@@ -2,7 +2,7 @@
 // loopback fakes: Gmail and Graph mail, a token endpoint, a calendar host and
 // a linked-mailbox registry the test drives. The clock and the HTTP client's
 // timers are the test's own.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccounts } from "../../../desktop/accounts.ts";
@@ -98,7 +98,7 @@ export interface FakeLinked extends Pick<LinkedMailboxes, "scope" | "get" | "usa
   remove(accountId: string): void;
   /** Every token fetch: the link's account id and the rejected token passed. */
   readonly fetches: { accountId: string; rejected: string | undefined }[];
-  /** What a fetch answers; by default `linked-1`, `linked-2`, ... */
+  /** What a fetch answers; by default the cached `linked-1`, and `linked-2` once that was rejected, and so on. */
   lend: (link: LinkedMailbox, rejected: string | undefined) => Promise<string>;
 }
 
@@ -141,7 +141,10 @@ function fakeLinked(): FakeLinked {
     },
     remove: (accountId) => void links.delete(accountId),
     fetches,
-    lend: async () => `linked-${++lent}`,
+    lend: async (_link, rejected) => {
+      if (lent === 0 || rejected === `linked-${lent}`) lent += 1;
+      return `linked-${lent}`;
+    },
   };
   return registry;
 }
@@ -184,12 +187,17 @@ export interface Harness {
   account(id: string): Readonly<MailboxAccount> | undefined;
   /** Builds one adapter and hands back the transport it was given. */
   transport(id: string, background?: boolean, options?: MailboxOptions): { api: Transport; options: AdapterOptions };
+  /** The transport of the adapter built last (by `calendarMailbox`, say). */
+  lastTransport(): Transport;
   close(): Promise<void>;
 }
 
-export async function startHarness(settings: { offline?: string } = {}): Promise<Harness> {
+/** `offline`: every provider origin goes to this address instead; `locked`: the vault starts locked. */
+export async function startHarness(settings: { offline?: string; locked?: boolean } = {}): Promise<Harness> {
   const [gmail, graph, tokens, calendar] = await Promise.all([startGmailFake(), startGraphFake(), startTokenFake(), startFakeServer()]);
   const directory = mkdtempSync(join(tmpdir(), "vantrell-pipeline-"));
+  // Saved encrypted accounts keep the vault locked until it is unlocked.
+  if (settings.locked) writeFileSync(join(directory, "accounts.bin"), "sealed");
   const vault = new MailboxVault(directory, createFakeCredentialStore(), null);
   const clock = { now: start };
   const now = () => clock.now;
@@ -304,6 +312,7 @@ export async function startHarness(settings: { offline?: string } = {}): Promise
       ready.mailbox(id, background, options);
       return built[built.length - 1]!;
     },
+    lastTransport: () => built[built.length - 1]!.api,
     async close() {
       await Promise.all([gmail.close(), graph.close(), tokens.server.close(), calendar.close()]);
       rmSync(directory, { recursive: true, force: true });
