@@ -90,6 +90,8 @@ export interface PipelineOptions {
   now?: () => number;
   /** The mail adapter; the mail model's by default. */
   buildAdapter?: AdapterBuilder;
+  /** The needs-sign-in set, when the account list was built with it first; a new one otherwise. */
+  needsSignIn?: Set<string>;
 }
 
 export interface MailboxOptions {
@@ -155,7 +157,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   const now = options.now ?? Date.now;
   const buildAdapter = options.buildAdapter ?? mailAdapter;
   const refreshing = new Map<string, Promise<string>>();
-  const needsSignIn = new Set<string>();
+  const needsSignIn = options.needsSignIn ?? new Set<string>();
   let calendarReads: AbortController | null = null;
   const request = createRequest({ http: options.http, now, origins: options.origins });
 

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAccounts } from "../../../desktop/accounts.ts";
+import { createAccounts, type Accounts } from "../../../desktop/accounts.ts";
 import { GmailQuota } from "../../../desktop/gmail-quota.ts";
 import { createFakeCredentialStore } from "../../../desktop/host/credential-store.ts";
 import { createHttpClient } from "../../../desktop/http-client.ts";
@@ -183,6 +183,8 @@ export interface Harness {
   effects: string[];
   disconnecting: Set<string>;
   flags: { resetting: boolean; calendar: boolean; window: boolean };
+  /** The account list, built on the same needs-sign-in set. */
+  accounts: Accounts;
   addAccount(id: string, fields?: Partial<MailboxAccount>): Promise<Readonly<MailboxAccount>>;
   account(id: string): Readonly<MailboxAccount> | undefined;
   /** Builds one adapter and hands back the transport it was given. */
@@ -212,10 +214,11 @@ export async function startHarness(settings: { offline?: string; locked?: boolea
   const built: { api: Transport; options: AdapterOptions }[] = [];
 
   let pipeline: Pipeline | null = null;
+  const needsSignIn = new Set<string>();
   const accounts = createAccounts({
     vault: () => vault,
     linked: { get: (id) => linked.get(id), list: (direct) => direct.map((entry) => ({ ...entry })) },
-    needsSignIn: new Set(),
+    needsSignIn,
     busy: { sending: new Set(), writingDraft: new Set(), addingAttachments: new Set(), disconnecting },
     contacts: { grant: () => null, clear: () => true },
     scheduledMail: { cancelOwners: async () => undefined },
@@ -265,6 +268,7 @@ export async function startHarness(settings: { offline?: string; locked?: boolea
       pollNewMail: async () => void effects.push("poll"),
     },
     now,
+    needsSignIn,
     buildAdapter: (provider, api, accountId, options) => {
       built.push({ api, options });
       return adapter(provider, api, accountId, options);
@@ -286,6 +290,7 @@ export async function startHarness(settings: { offline?: string; locked?: boolea
     profile,
     events,
     effects,
+    accounts,
     disconnecting,
     flags,
     async addAccount(id, fields = {}) {

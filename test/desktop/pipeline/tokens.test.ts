@@ -169,7 +169,7 @@ describe("a rejected token", () => {
     await assert.rejects(inbox(), { message: "Gmail returned 401. Reconnect this mailbox." });
     assert.equal(h.gmail.requestsTo("threads.list").length, 2);
     assert.deepEqual(h.events, [{ id: ada, required: true }]);
-    assert.equal(h.pipeline.needsSignIn.has(ada), true);
+    assert.equal(h.accounts.mailboxAccounts().find((entry) => entry.id === ada)?.needsSignIn, true);
 
     await assert.rejects(inbox());
     assert.equal(h.events.length, 1, "flagging a flagged mailbox sends no event");

@@ -279,7 +279,7 @@ describe("linked mailboxes", () => {
     assert.deepEqual(h.events, []);
   });
 
-  // Regression: a refused sync session was taken for a refused mailbox grant.
+  // The device's own sync session was refused there, not the mailbox's grant.
   test("a 401 that ends the device's sync session does not flag a mailbox that is both direct and linked", async () => {
     await h.addAccount(ada, { access: "stale" });
     h.linked.add(linkOf(ada));
@@ -313,6 +313,15 @@ describe("linked mailboxes", () => {
     assert.equal(h.linked.scope, "");
     assert.deepEqual(h.effects, ["drop category snapshot", "prune notifications", "reset watcher", "poll"]);
   });
+});
+
+test("a contacts call needs the link's contacts grant, and its scope refusal flags nothing", async () => {
+  await h.addAccount(ada);
+  h.linked.add(linkOf(ada, { contactsConnected: false }));
+  h.gmail.failNext("labels.list", { status: 403, reason: "insufficientPermissions" });
+  await assert.rejects(h.transport(ada, false, { contacts: true }).api(`${gmailApi}/labels`), { status: 403 });
+  assert.deepEqual(h.linked.fetches, [], "no retry on a link without the contacts grant");
+  assert.deepEqual(h.events, []);
 });
 
 describe("calendar clients", () => {
