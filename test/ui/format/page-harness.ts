@@ -41,7 +41,7 @@ Object.assign(window, { alert: record, confirm: record, prompt: record, print: r
 const format = (): Format => (window as unknown as { MailFormat: Format }).MailFormat;
 const reader = (): HTMLElement => document.getElementById("reader") as HTMLElement;
 
-function render(request: RenderRequest): Rendered {
+function render(request: RenderRequest, target: HTMLElement = reader()): Rendered {
   const remote: string[] = [];
   let media = 0;
   const options = {
@@ -67,8 +67,8 @@ function render(request: RenderRequest): Rendered {
     fragment.append(...Array.from(holder.childNodes));
   }
   if (fragment.ownerDocument !== doc) throw new Error("The fragment belongs to another document.");
-  reader().replaceChildren(fragment);
-  return { html: reader().innerHTML, remote, media };
+  target.replaceChildren(fragment);
+  return { html: target.innerHTML, remote, media };
 }
 
 const shownTags = new Set(
@@ -77,9 +77,9 @@ const shownTags = new Set(
 const imageData = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+=*$/i;
 
 /** Everything unsafe that reached the reader: foreign elements, handlers, addresses other than web, mail and inline pictures. */
-function problems(): string[] {
+function problems(root: HTMLElement = reader()): string[] {
   const found: string[] = [];
-  for (const element of Array.from(reader().querySelectorAll("*"))) {
+  for (const element of Array.from(root.querySelectorAll("*"))) {
     const tag = element.localName;
     if (!shownTags.has(tag) || element.namespaceURI !== "http://www.w3.org/1999/xhtml") found.push(`element ${tag}`);
     for (const attribute of Array.from(element.attributes)) {
@@ -106,9 +106,54 @@ function tickBox(index: number): [number, boolean][] {
   return toggles.splice(0);
 }
 
+/** Parses the text inert as the renderer does, and nothing more: what the content policy reports for markup alone. */
+function parseOnly(html: string): void {
+  const template = document.createElement("template");
+  template.innerHTML = html.replace(/<body(?=[\s>])/i, "<section data-mail-body").replace(/<\/body\s*>/i, "</section>");
+}
+
+/** Lets queued policy reports, picture loads and focus events happen, then hands over the reports since the last call. */
+async function settle(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 15));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return violations.splice(0);
+}
+
+/**
+ * Renders every request into its own box, all left in the page together so
+ * that any picture load, focus or animation they could start gets its chance,
+ * and answers what is unsafe in each box and every policy report beyond those
+ * that parsing the markup alone gives.
+ */
+async function attack(requests: { id: string; request: RenderRequest }[], markup: boolean): Promise<{ problems: string[]; reports: string[]; parsed: string[] }> {
+  await settle();
+  if (markup) for (const { request } of requests) parseOnly(request.input);
+  const parsed = await settle();
+  const area = document.createElement("div");
+  document.body.append(area);
+  const found: string[] = [];
+  for (const { id, request } of requests) {
+    const box = document.createElement("div");
+    area.append(box);
+    try {
+      render(request, box);
+    } catch (error) {
+      found.push(`${id}: failed: ${String(error)}`);
+    }
+    for (const problem of problems(box)) found.push(`${id}: ${problem}`);
+  }
+  const reports = await settle();
+  for (const problem of problems(area)) if (!found.some((entry) => entry.endsWith(problem))) found.push(`late: ${problem}`);
+  area.remove();
+  return { problems: found, reports, parsed };
+}
+
 Object.assign(window, {
   FormatHarness: {
+    attack,
     render,
+    parseOnly,
+    settle,
     problems,
     tickBox,
     ran: () => ran,
