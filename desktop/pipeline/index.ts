@@ -12,6 +12,7 @@ import type { HttpClient } from "../http-client.ts";
 import { adapter as mailAdapter, type AdapterOptions, type MailboxAdapter, type RequestOptions, type Transport } from "../mail/adapter.ts";
 import type { LinkedMailbox, LinkedMailboxes, MailProvider, ProfileStatus, ProfileSync } from "../profile-sync-interface.ts";
 import { ProviderError } from "../provider-errors.ts";
+import type { TokenClient, TokenFields, TokenReply } from "../oauth/index.ts";
 import type { MailboxVault } from "../vault/index.ts";
 import { vaultMessages } from "../vault/index.ts";
 import { createRequest, mark, sendsMail, type AuthenticatedRequest } from "./request.ts";
@@ -36,22 +37,8 @@ export interface MailboxAuthChange {
   required: boolean;
 }
 
-/** The members of a token endpoint's reply that a refresh reads. */
-export interface TokenReply {
-  access_token: string;
-  refresh_token?: string;
-  expires_in?: number;
-  scope?: string;
-}
-
-export interface TokenRegistration {
-  provider: MailProvider;
-  clientId: string;
-  secret: string;
-}
-
-/** The OAuth token call; its failures carry `oauthCode`. */
-export type TokenRequest = (registration: TokenRegistration, fields: Record<string, string>, signal?: AbortSignal) => Promise<TokenReply>;
+/** The OAuth token call (`tokenRequest` of the sign-in module); its failures carry `oauthCode`. */
+export type TokenRequest = (registration: TokenClient, fields: TokenFields, signal?: AbortSignal) => Promise<TokenReply>;
 
 export type PipelineVault = Pick<MailboxVault, "accounts" | "locked" | "revision" | "requireUnlocked" | "update">;
 

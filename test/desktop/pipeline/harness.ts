@@ -10,13 +10,13 @@ import { GmailQuota } from "../../../desktop/gmail-quota.ts";
 import { createFakeCredentialStore } from "../../../desktop/host/credential-store.ts";
 import { createHttpClient } from "../../../desktop/http-client.ts";
 import { adapter, type AdapterOptions, type Transport } from "../../../desktop/mail/adapter.ts";
+import { services, tokenRequest } from "../../../desktop/oauth/index.ts";
 import {
   createPipeline,
   type MailboxAuthChange,
   type MailboxOptions,
   type Pipeline,
-  type TokenRegistration,
-  type TokenReply,
+  type TokenRequest,
 } from "../../../desktop/pipeline/index.ts";
 import type { LinkedMailbox, LinkedMailboxes, ProfileStatus } from "../../../desktop/profile-sync-interface.ts";
 import { MailboxVault, type MailboxAccount } from "../../../desktop/vault/index.ts";
@@ -72,20 +72,11 @@ async function startTokenFake(): Promise<TokenFake> {
   return fake;
 }
 
-/** The OAuth token call as the sign-in module makes it, aimed at the fake endpoint. */
-function tokenCall(endpoint: string) {
-  return async (registration: TokenRegistration, fields: Record<string, string>): Promise<TokenReply> => {
-    const form = new URLSearchParams({ client_id: registration.clientId, ...fields });
-    if (registration.provider === "gmail" && registration.secret !== "") form.append("client_secret", registration.secret);
-    const response = await fetch(`${endpoint}/token`, { method: "POST", body: form, redirect: "manual" });
-    const body = (await response.json()) as Record<string, unknown>;
-    if (!response.ok || typeof body.access_token !== "string") {
-      const code = typeof body.error === "string" && /^[a-z_]{1,64}$/.test(body.error) ? body.error : undefined;
-      const error = new Error(`Authorization failed (${code ?? response.status}). Check the app registration or reconnect the account.`);
-      throw code === undefined ? error : Object.assign(error, { oauthCode: code });
-    }
-    return body as unknown as TokenReply;
-  };
+/** The sign-in module's token call, with both providers' token endpoints at the fake. */
+function tokenCall(endpoint: string): TokenRequest {
+  const token = `${endpoint}/token`;
+  const environment = { services: { gmail: { ...services.gmail, token }, outlook: { ...services.outlook, token } } };
+  return (registration, fields, signal) => tokenRequest(registration, fields, signal, environment);
 }
 
 const syncServer = "https://sync.example";
