@@ -7,6 +7,7 @@
 // account behind.
 import { open } from "node:fs/promises";
 import type { CredentialStore } from "../host/credential-store.ts";
+import { adapter } from "../mail/adapter.ts";
 import type { MailProvider } from "../profile-sync-interface.ts";
 import type { MailboxAccount, MailboxVault } from "../vault/index.ts";
 import type { ChromeOpeners } from "./browser.ts";
@@ -29,6 +30,19 @@ export interface GrantIdentity {
  * no quota). A failure passes through unchanged.
  */
 export type MailboxCheck = (provider: MailProvider, accessToken: string, signal: AbortSignal) => Promise<GrantIdentity>;
+
+/** One plain authenticated GET with a bare token: no refresh, no quota, no retry. */
+export type PlainRequest = (token: string, address: string, signal: AbortSignal) => Promise<unknown>;
+
+/** The identity test over a mailbox adapter whose transport sends each request with the fresh token alone. */
+export function identityTest(request: PlainRequest): MailboxCheck {
+  return async (provider, accessToken, signal) => {
+    const mailbox = adapter(provider, (address) => request(accessToken, address, signal));
+    const identity = await mailbox.identity();
+    await mailbox.checkInboxAccess();
+    return identity;
+  };
+}
 
 export interface OpenFileRequest {
   title: string;

@@ -3,9 +3,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { createFakeCredentialStore, type CredentialStore, type FakeCredentialStore } from "../../../desktop/host/credential-store.ts";
-import { adapter } from "../../../desktop/mail/adapter.ts";
 import { chromeOpeners, registrationConsoles } from "../../../desktop/oauth/browser.ts";
-import { createSignIn, importDialog, importLimitBytes, type MailboxCheck, type OpenFileRequest, type SignInOptions } from "../../../desktop/oauth/connect.ts";
+import { createSignIn, identityTest, importDialog, importLimitBytes, type MailboxCheck, type OpenFileRequest, type SignInOptions } from "../../../desktop/oauth/connect.ts";
 import { createOAuth, services, signInLimitMs, type OAuthEnvironment } from "../../../desktop/oauth/index.ts";
 import { authorizationFailed, browserMessages, connectMessages, oauthMessages, registrationMessages } from "../../../desktop/oauth/messages.ts";
 import { MailboxVault, type MailboxAccount } from "../../../desktop/vault/index.ts";
@@ -62,13 +61,8 @@ beforeEach(() => {
   microsoftOAuth.nextAccessToken = graph.token;
 });
 
-/** The identity test the composition root builds: the adapter over the new token alone. */
-const checkMailbox: MailboxCheck = async (provider, token) => {
-  const mailbox = adapter(provider, loopbackTransport({ [gmailOrigin]: gmail.url, [graphOrigin]: graph.url }, token));
-  const identity = await mailbox.identity();
-  await mailbox.checkInboxAccess();
-  return identity;
-};
+/** The identity test over a plain request that reaches the mail fakes with the new token alone. */
+const checkMailbox: MailboxCheck = identityTest((token, address) => loopbackTransport({ [gmailOrigin]: gmail.url, [graphOrigin]: graph.url }, token)(address));
 
 interface Harness {
   signIn: ReturnType<typeof createSignIn>;
