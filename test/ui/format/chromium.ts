@@ -71,3 +71,24 @@ export async function openFormatPage(): Promise<FormatPage> {
     throw error;
   }
 }
+
+export interface RenderRequestShape {
+  kind: "message" | "html" | "markdown" | "note" | "outgoing";
+  input: string;
+  body?: string;
+  preview?: string;
+  inlineImages?: Record<string, string>;
+  remoteImages?: [string, string][];
+  pendingImages?: boolean;
+  reserveImages?: boolean;
+  foldHistory?: boolean;
+}
+
+declare const FormatHarness: {
+  render(request: RenderRequestShape): { html: string; remote: string[]; media: number };
+};
+
+/** Renders one request into the reader and answers its markup and the remote pictures reported. */
+export function render(format: FormatPage, request: RenderRequestShape): Promise<{ html: string; remote: string[]; media: number }> {
+  return format.page.evaluate((item) => FormatHarness.render(item), request);
+}
