@@ -228,8 +228,13 @@ export function createSignIn(options: SignInOptions): SignIn {
       const chosen = await options.chooseFile(importDialog);
       const path = chosen?.[0];
       if (typeof path !== "string" || path === "") return false;
-      if (vault.revision !== revision || options.resetting()) throw new Error(connectMessages.reset);
+      const overtaken = () => {
+        if (vault.revision !== revision || options.resetting()) throw new Error(connectMessages.reset);
+      };
+      overtaken();
       const imported = importGoogleRegistration(await readImport(path));
+      // Reading took a moment: a reset meanwhile must not receive the old vault's registration.
+      overtaken();
       await saveRegistration(vault, imported);
       return true;
     },

@@ -475,29 +475,28 @@ describe("importing a Google desktop client file", () => {
     assert.equal(await h.signIn.importGoogleClient(), true);
   });
 
-  test("a reset while the dialog is open wins over the file", async () => {
-    for (const during of ["reset", "resetting"] as const) {
-      const h = harness();
-      h.signIn = createSignIn({
-        ...({} as SignInOptions),
-        vault: () => h.vault,
-        localMailbox: () => null,
-        credentials: h.store,
-        authorize: createOAuth(environment).authorize,
-        openers: chromeOpeners(h.chrome.launch, "darwin"),
-        checkMailbox,
-        disconnecting: new Set(),
-        mailboxAuth: () => {},
-        pollNewMail: async () => {},
-        showWindow: () => {},
-        resetting: () => during === "resetting",
-        chooseFile: async () => {
-          if (during === "reset") h.vault.reset();
-          return [fixture("google-desktop-client.json")];
+  test("a reset while the dialog is open, or while the file is read, wins over the file", async () => {
+    const file = fixture("google-desktop-client.json");
+    for (const during of ["dialog", "running", "read"] as const) {
+      let vault: MailboxVault | null = null;
+      let checks = 0;
+      const h = harness({
+        overrides: {
+          chooseFile: async () => {
+            if (during === "dialog") vault!.reset();
+            return [file];
+          },
+          resetting: () => {
+            checks += 1;
+            // Resetting right after the first check stands for a reset while the file is read.
+            if (during === "read" && checks === 1) vault!.reset();
+            return during === "running";
+          },
         },
       });
-      await assert.rejects(h.signIn.importGoogleClient(), { message: connectMessages.reset });
-      assert.deepEqual(Object.keys(h.vault.registrations), []);
+      vault = h.vault;
+      await assert.rejects(h.signIn.importGoogleClient(), { message: connectMessages.reset }, during);
+      assert.deepEqual(Object.keys(h.vault.registrations), [], during);
     }
   });
 
