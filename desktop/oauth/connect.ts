@@ -101,7 +101,10 @@ export const importLimitBytes = 1_048_576;
 const field = (data: unknown, name: string): unknown =>
   typeof data === "object" && data !== null && Object.hasOwn(data, name) ? (data as Record<string, unknown>)[name] : undefined;
 
-/** At most `importLimitBytes` of a regular file; anything else is the wrong file. */
+/**
+ * At most `importLimitBytes` of a regular file, as UTF-8. A larger file, or
+ * one that cannot be read (a folder, a missing file), is not the file asked for.
+ */
 async function readImport(path: string): Promise<string> {
   let handle;
   try {
@@ -112,7 +115,7 @@ async function readImport(path: string): Promise<string> {
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > importLimitBytes) throw new Error(registrationMessages.tooLarge);
-    // The file may grow after the size was read: never read past the limit.
+    // The file may grow after its size was read: never read past the limit.
     const buffer = Buffer.alloc(importLimitBytes + 1);
     let length = 0;
     for (;;) {
@@ -122,8 +125,7 @@ async function readImport(path: string): Promise<string> {
       if (length > importLimitBytes) throw new Error(registrationMessages.tooLarge);
     }
     return new TextDecoder("utf-8").decode(buffer.subarray(0, length));
-  } catch (error) {
-    if (error instanceof Error && error.message === registrationMessages.tooLarge) throw error;
+  } catch {
     throw new Error(registrationMessages.tooLarge);
   } finally {
     await handle.close();
