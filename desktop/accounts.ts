@@ -4,21 +4,14 @@
 // data is stored under. Also the disconnect of a direct mailbox, which
 // removes its local data first and its vault account last, while the mailbox
 // is hidden from every other operation.
-import type { LinkedMailbox, LinkedMailboxes, LinkState, MailProvider } from "./profile-sync-interface.ts";
+import type { LinkedMailbox, LinkedMailboxes, ListedMailboxEntry, LinkState, MailProvider } from "./profile-sync-interface.ts";
 import type { MailboxAccount, MailboxVault } from "./vault/index.ts";
 
-/** One mailbox as the page sees it: never a token. */
-export interface MailboxEntry {
-  id: string;
-  email: string;
-  provider: MailProvider;
-  contactsConnected?: boolean;
-  calendarConnected?: boolean;
-  linkedId?: string;
-  linkState?: LinkState;
-  backgroundMail?: true;
-  /** Only on a mailbox known through the sync profile alone. */
-  storageId?: string;
+/**
+ * One mailbox as the page sees it: never a token. `storageId` is set only on
+ * a mailbox known through the sync profile alone.
+ */
+export interface MailboxEntry extends ListedMailboxEntry {
   needsSignIn?: true;
 }
 
