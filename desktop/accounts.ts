@@ -4,7 +4,7 @@
 // data is stored under. Also the disconnect of a direct mailbox, which
 // removes its local data first and its vault account last, while the mailbox
 // is hidden from every other operation.
-import type { LinkedMailbox, LinkedMailboxes, ListedMailboxEntry, LinkState, MailProvider } from "./profile-sync-interface.ts";
+import type { LinkedMailbox, LinkedMailboxes, ListedMailboxEntry } from "./profile-sync-interface.ts";
 import type { MailboxAccount, MailboxVault } from "./vault/index.ts";
 
 /**
