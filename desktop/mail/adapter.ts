@@ -5,6 +5,7 @@
 // module and receive the shared frame.
 import { tagCatalog } from "../../ui/category-settings.ts";
 import { normalizeSearch, providerSearch } from "../search.ts";
+import { actionMethods, type ActionMethods } from "./actions.ts";
 import type { AdapterFrame, AdapterOptions, ConversationDetail, ListOptions, MailPage, Transport } from "./adapter-frame.ts";
 import { gmailDetail, gmailList } from "./adapter-gmail.ts";
 import { graphDetail, graphList } from "./adapter-graph.ts";
@@ -17,7 +18,9 @@ export type { AdapterOptions, ConversationDetail, ListOptions, MailPage, Request
 export { gmailBase, graphBase } from "./adapter-frame.ts";
 export { outlookCollection } from "./page-address.ts";
 
-export interface MailboxAdapter extends CalendarMethods, IdentityMethods {
+export type { AttachmentFile, MailLabel } from "./actions.ts";
+
+export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods {
   /**
    * One folder or search page as conversations. `previousRows` (Gmail only)
    * are cached rows the listing may reuse; `search` is a raw query text, a
@@ -57,6 +60,7 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
   return {
     ...calendarMethods(provider, api, accountId),
     ...identityMethods(frame, google),
+    ...actionMethods(frame, google),
     async list(folder, pageToken, previousRows, search, listOptions) {
       if (emptyFolders.has(folder)) return { rows: [], nextPageToken: null };
       const { query, attachmentsOnly } = searchQuery(search, google);

@@ -3,7 +3,9 @@
 // bodies stored apart behind attachment ids) with Gmail's resource shapes,
 // paging, partial responses and error bodies. Tests seed it with the message
 // builders, read its request log, and make routes fail with Gmail's errors.
+// The write routes of mail actions come from a module it mounts.
 import type { GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
+import { gmailActionRoutes, mountGmailActions } from "./gmail-actions.ts";
 import { startFakeServer, type FakeFailure, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
 /** The host a transport redirects to this fake. */
@@ -32,6 +34,7 @@ export const gmailRoutes = {
   "threads.list": { method: "GET", path: /\/gmail\/v1\/users\/me\/threads/ },
   "threads.get": { method: "GET", path: /\/gmail\/v1\/users\/me\/threads\/([^/]+)/ },
   "attachments.get": { method: "GET", path: /\/gmail\/v1\/users\/me\/messages\/([^/]+)\/attachments\/([^/]+)/ },
+  ...gmailActionRoutes,
 } as const;
 
 export type GmailRoute = keyof typeof gmailRoutes;
@@ -120,6 +123,8 @@ export interface GmailFake {
   /** Changes a message's labels as a mailbox action would, raising its history id. */
   changeLabels(messageId: string, add: string[], remove?: string[]): void;
   message(id: string): GmailMessageResource | undefined;
+  /** A label as the fake holds it now. */
+  label(id: string): GmailLabel | undefined;
   /** Deletes a message for good, as replacing or deleting a draft does. */
   removeMessage(id: string): void;
   /** The thread's history id: the highest of its messages. */
@@ -387,6 +392,22 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
     return { body: { attachmentId, size: Buffer.from(data, "base64url").length, data } };
   });
 
+  mountGmailActions({
+    server,
+    labels,
+    handle,
+    error: errorResponse,
+    threadMessageIds: (threadId) =>
+      (threadsOf().get(threadId) ?? [])
+        .sort((a, b) => messageTime(a.resource) - messageTime(b.resource) || a.sequence - b.sequence)
+        .map((stored) => stored.resource.id),
+    minimal(messageId) {
+      const stored = messages.get(messageId);
+      return stored ? (messageView(stored, "minimal", []) as { id: string; threadId: string; labelIds?: string[] }) : undefined;
+    },
+    changeLabels: (messageId, add, remove) => fake.changeLabels(messageId, add, remove),
+  });
+
   function messageView(stored: StoredMessage, format: string, wantedHeaders: string[]) {
     const resource = stored.resource;
     const view: Record<string, unknown> = { id: resource.id, threadId: resource.threadId };
@@ -435,6 +456,10 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
     },
     removeMessage(id: string) {
       if (messages.delete(id)) history += 1;
+    },
+    label: (id: string) => {
+      const label = labels.get(id);
+      return label ? clone(label) : undefined;
     },
     message: (id: string) => {
       const stored = messages.get(id);

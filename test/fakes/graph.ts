@@ -4,8 +4,10 @@
 // `$top`, `$skip`, `$orderby`, the `$filter` clauses and `$search` terms this
 // system writes, and Graph's error bodies. Addressed as `/v1.0/me` or as
 // `/v1.0/users/{id}`, folders by well-known name or id, by path or OData key.
-// The user's profile, calendars and contacts come from a module it mounts.
+// The user's profile, calendars and contacts come from a module it mounts, and
+// so do the writes of mail actions (read state, moves).
 import type { GraphMessageResource } from "../../desktop/mail/types.ts";
+import { graphActionRoutes, mountGraphActions } from "./graph-mail-actions.ts";
 import { graphUserRoutes, mountGraphUser, type GraphUserStore } from "./graph-user.ts";
 import { startFakeServer, type FakeFailure, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
@@ -37,6 +39,7 @@ export const graphRoutes = {
   "folderMessages.list": { method: "GET", path: folderMessagesPath },
   "folderMessages.get": { method: "GET", path: folderMessagePath },
   ...graphUserRoutes,
+  ...graphActionRoutes,
 } as const;
 
 export type GraphRoute = keyof typeof graphRoutes;
@@ -313,6 +316,30 @@ export async function startGraphFake(options: { token?: string; userId?: string 
     if (!folder || !stored || stored.folderId !== folder.id) return errorResponse({ status: 404 });
     const select = request.query.has("$select") ? request.query.get("$select")!.split(",").map((field) => field.trim()).filter(Boolean) : null;
     return { body: project(stored.resource, stored.folderId, select) };
+  });
+  let moves = 0;
+  mountGraphActions({
+    server,
+    authorized,
+    userRoot,
+    error: errorResponse,
+    folderId: (key) => findFolder(key)?.id,
+    view(messageId) {
+      const stored = messages.get(messageId);
+      return stored ? project(stored.resource, stored.folderId, null) : undefined;
+    },
+    setRead(messageId, read) {
+      const stored = messages.get(messageId);
+      if (stored) stored.resource.isRead = read;
+    },
+    move(messageId, folderId) {
+      const stored = messages.get(messageId)!;
+      moves += 1;
+      const id = `AAMkMoved${moves}${Buffer.from(messageId).toString("base64url").slice(0, 8)}=`;
+      messages.delete(messageId);
+      messages.set(id, { ...stored, resource: { ...stored.resource, id }, folderId });
+      return id;
+    },
   });
   const me = mountGraphUser({ server, origin: graphOrigin, authorized, userRoot, error: errorResponse }, userId);
 
