@@ -354,7 +354,7 @@ describe("handing a click to the page", () => {
     const { clicks, sent } = clickSetup();
     clicks.click(route("t1"), "S");
     clicks.click(route("t2"), "S");
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     clicks.ready();
     assert.deepEqual(sent.map((entry) => entry.payload), [route("t2")]);
   });
@@ -364,7 +364,7 @@ describe("handing a click to the page", () => {
     clicks.ready();
     clicks.lapse();
     clicks.click(route("t1"), "S");
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     clicks.ready();
     assert.deepEqual(sent.map((entry) => entry.payload), [route("t1")]);
   });
@@ -374,7 +374,7 @@ describe("handing a click to the page", () => {
     clicks.ready();
     state.window!.destroyed = true;
     clicks.click(route("t1"), "S");
-    assert.deepEqual(sent, [], "the new window's page has not said it is ready");
+    assert.equal(sent.length, 0, "the new window's page has not said it is ready");
     clicks.ready();
     assert.deepEqual(sent, [{ window: "window 2", event: notificationClickEvent, payload: route("t1") }]);
   });
@@ -412,7 +412,7 @@ describe("handing a click to the page", () => {
     });
     wired.show(mailEvent);
     notifier.notices.at(-1)!.emit("click");
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     clicks.ready();
     assert.deepEqual(sent, [{ kind: "mail", owner: mailEvent.owner, thread: "t1", profileId: null, storageId: mailEvent.storageId, category: "inbox" }]);
   });
