@@ -137,6 +137,10 @@ export interface GmailFake {
   requestsTo(route: GmailRoute): FakeRequest[];
   /** Holds the requests of a route behind a gate until it is opened. */
   hold(route: GmailRoute): RequestGate;
+  /** For mounted sections: the messages a query and labels select, newest first, as copies. */
+  findMessages(query: string, labelIds: readonly string[], includeSpamTrash: boolean): GmailMessageResource[];
+  /** For mounted sections: one message as Gmail's reads serve it in a format (full, metadata or minimal). */
+  messageView(id: string, format: string, metadataHeaders: readonly string[]): Record<string, unknown> | undefined;
   close(): Promise<void>;
 }
 
@@ -515,6 +519,22 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
         },
       };
     },
+    findMessages(query: string, labelIds: readonly string[], includeSpamTrash: boolean) {
+      const terms = parseQuery(tokenize(query));
+      const spamTrash = includeSpamTrash || labelIds.includes("SPAM") || labelIds.includes("TRASH") || queryAllowsSpamTrash(terms);
+      return [...messages.values()]
+        .filter((stored) => {
+          const ids = stored.resource.labelIds ?? [];
+          if (!spamTrash && (ids.includes("SPAM") || ids.includes("TRASH"))) return false;
+          return labelIds.every((label) => ids.includes(label)) && terms.every((term) => termMatches(term, stored));
+        })
+        .sort((a, b) => messageTime(b.resource) - messageTime(a.resource) || b.sequence - a.sequence)
+        .map((stored) => clone(stored.resource));
+    },
+    messageView(id: string, format: string, metadataHeaders: readonly string[]) {
+      const stored = messages.get(id);
+      return stored ? messageView(stored, format, metadataHeaders.map((name) => name.toLowerCase())) : undefined;
+    },
     close: () => server.close(),
   });
   Object.defineProperty(fake, "historyId", { get: () => history });
@@ -567,6 +587,6 @@ function select(value: unknown, selection: Selection): unknown {
   return result;
 }
 
-function partialResponse(body: Record<string, unknown>, fields: string | null): unknown {
+export function partialResponse(body: Record<string, unknown>, fields: string | null): unknown {
   return fields ? select(body, parseFields(fields)) : body;
 }
