@@ -140,7 +140,7 @@ function splitMultipart(body: string, boundary: string): string[] {
   return parts;
 }
 
-interface Parsed {
+export interface Parsed {
   part: GmailMessagePart;
   /** Bodies kept apart, by attachment id, as base64url. */
   bodies: Map<string, string>;
@@ -174,7 +174,8 @@ function parsePart(text: string, partId: string, decoded: boolean, into: Parsed)
   return { partId, mimeType, filename, headers, body: { attachmentId, size: bytes.length } };
 }
 
-function parseRaw(raw: string, decoded: boolean): Parsed {
+/** A message text as Gmail stores it: its MIME tree, with files kept apart. */
+export function parseRaw(raw: string, decoded: boolean): Parsed {
   const parsed: Parsed = { part: {}, bodies: new Map(), plain: "" };
   parsed.part = parsePart(Buffer.from(raw, "utf8").toString("latin1"), "", decoded, parsed);
   return parsed;
@@ -371,14 +372,21 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
   });
 
   handle("drafts.send", (request) => {
-    let id: unknown;
+    let body: { id?: unknown; message?: { raw?: unknown; threadId?: unknown } };
     try {
-      id = JSON.parse(request.body).id;
+      body = JSON.parse(request.body);
     } catch {
       return badRequest("Invalid JSON payload received.");
     }
-    const draft = typeof id === "string" ? drafts.get(id) : undefined;
+    let draft = typeof body.id === "string" ? drafts.get(body.id) : undefined;
     if (!draft) return notFound();
+    // A message given with the send replaces the draft's content first, as Gmail does.
+    if (typeof body.message?.raw === "string" && body.message.raw !== "") {
+      const threadId = typeof body.message.threadId === "string" ? body.message.threadId : draft.threadId;
+      searchable.delete(draft.revision);
+      gmail.removeMessage(draft.revision);
+      draft = store(Buffer.from(body.message.raw, "base64url").toString("utf8"), threadId, draft.id);
+    }
     drafts.delete(draft.id);
     gmail.changeLabels(draft.revision, ["SENT"], ["DRAFT"]);
     const message = gmail.message(draft.revision)!;
