@@ -113,9 +113,25 @@ export function foldQuotedHistory(doc: Document, root: DocumentFragment, inlineI
   if (parts.length === 0) return null;
   const answer = sanitizeFragment(doc, root, inlineImages, options);
   const folded = hasContent(answer);
-  for (const marker of Array.from(answer.querySelectorAll(`[${foldMarker}]`))) {
+  const markers = Array.from(answer.querySelectorAll(`[${foldMarker}]`));
+  // Every part is cleaned on its own, inside its own holder, but all in one
+  // pass of the sanitiser: one pass per part costs a fresh document each.
+  const holders = root.ownerDocument.createDocumentFragment();
+  markers.forEach((marker, index) => {
     const part = parts[Number(marker.getAttribute(foldMarker))];
-    const clean = part ? sanitizeFragment(doc, part, inlineImages, options) : doc.createDocumentFragment();
+    const holder = root.ownerDocument.createElement("div");
+    holder.setAttribute(foldMarker, String(index));
+    if (part) holder.append(part);
+    holders.append(holder);
+  });
+  const cleaned = new Map<string, Element>();
+  for (const holder of Array.from(sanitizeFragment(doc, holders, inlineImages, options).children)) {
+    cleaned.set(holder.getAttribute(foldMarker) ?? "", holder);
+  }
+  markers.forEach((marker, index) => {
+    const clean = doc.createDocumentFragment();
+    const holder = cleaned.get(String(index));
+    if (holder) clean.append(...Array.from(holder.childNodes));
     if (folded) {
       const place = doc.createDocumentFragment();
       appendHistory(doc, place, clean);
@@ -123,6 +139,6 @@ export function foldQuotedHistory(doc: Document, root: DocumentFragment, inlineI
     } else {
       marker.replaceWith(clean);
     }
-  }
+  });
   return answer;
 }

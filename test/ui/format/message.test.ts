@@ -15,6 +15,23 @@ describe("renderMessage in Chromium", { skip }, () => {
     await format?.close();
   });
 
+  test("the page script publishes MailFormat with its members", async () => {
+    const members = await format.page.evaluate(() => Object.keys((window as unknown as { MailFormat: object }).MailFormat).sort());
+    assert.deepEqual(members, [
+      "addresses",
+      "formattedHTML",
+      "formattedMarkdown",
+      "mailAddress",
+      "noteMarkdown",
+      "outgoingHTML",
+      "renderMessage",
+      "replyRecipients",
+      "trackingRedirect",
+      "webLink",
+      "withoutTracking",
+    ]);
+  });
+
   const fallbacks: [string, { input: string; body?: string; preview?: string }, string][] = [
     ["HTML with text", { input: "<p>Hi</p>", body: "plain" }, "<p>Hi</p>"],
     ["HTML that is only a tracking pixel falls back to the text", { input: '<img src="https://t.example/p" width="1" height="1"><p> </p>', body: "plain" }, '<div class="received-plain">plain</div>'],

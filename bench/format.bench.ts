@@ -1,0 +1,105 @@
+// Rendering received mail with the formatting library in Chromium, per
+// message, against DOMPurify alone on the same input in the same page and run:
+// a 200 KB newsletter, a 100-message plain conversation, and hostile mail that
+// a quadratic quote check or address scan would stall on.
+import { existsSync, readFileSync } from "node:fs";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+
+const chromiumPath = "/usr/bin/chromium";
+
+/** A real newsletter with its body repeated until it reaches 200 KB. */
+function newsletter(): string {
+  const html = readFileSync("test/fixtures/html-mail/mailchimp-blueprints--modular-template-patterns.html", "utf8");
+  const open = html.search(/<body[\s>]/i);
+  const close = html.search(/<\/body\s*>/i);
+  const start = html.indexOf(">", open) + 1;
+  const inner = html.slice(start, close);
+  const room = 200_000 - (html.length - inner.length);
+  let body = "";
+  while (body.length + inner.length <= room) body += inner;
+  const rest = inner.slice(0, room - body.length);
+  body += rest.slice(0, rest.lastIndexOf("</table>") + "</table>".length);
+  return html.slice(0, start) + body + html.slice(close);
+}
+
+/** A hundred plain replies, each answering above the quoted one before it, as mail programs write them. */
+function conversation(): string[] {
+  const messages: string[] = [];
+  let previous = "";
+  for (let index = 0; index < 100; index++) {
+    const answer = `Hi,\n\nmessage ${index}: see https://example.com/items/${index}. or mail ann${index}@example.org.\nThanks,\nAnn`;
+    const text = previous === "" ? answer : `${answer}\n\nOn Mon, 2 Jan 2024 at 10:${String(index % 60).padStart(2, "0")}, Bob <bob@example.org> wrote:\n${previous.split("\n").map((line) => `> ${line}`).join("\n")}`;
+    messages.push(text.slice(0, 20_000));
+    previous = text.slice(0, 20_000);
+  }
+  return messages;
+}
+
+const hostileQuotes = `<p>Answer</p>${'<blockquote type="cite">q</blockquote>'.repeat(20_000)}`;
+const hostileText = `${"a".repeat(200_000)} ${"b.".repeat(50_000)}@x`;
+
+const pageCode = `
+import DOMPurify from "dompurify";
+import * as MailFormat from "./ui/format/index.ts";
+import { allowedAttributes, allowedTags } from "./ui/format/sanitize.ts";
+const purifier = DOMPurify(window);
+const settings = { ALLOWED_TAGS: [...allowedTags], ALLOWED_ATTR: [...allowedAttributes], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false, RETURN_DOM_FRAGMENT: true };
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+function time(run, rounds) {
+  for (let i = 0; i < 2; i++) run();
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+window.measure = (items, plain, rounds) => {
+  const message = (item) => (plain ? { html: "", body: item, preview: "" } : { html: item, body: "", preview: "" });
+  const format = time(() => { for (const item of items) MailFormat.renderMessage(document, message(item), { pendingImages: true }); }, rounds) / items.length;
+  const alone = time(() => { for (const item of items) purifier.sanitize(item, settings); }, rounds) / items.length;
+  return { format, alone };
+};
+`;
+
+export default async function run(): Promise<void> {
+  if (!existsSync(chromiumPath)) {
+    console.log(`format: skipped, no Chromium at ${chromiumPath}`);
+    return;
+  }
+  const bundle = await build({
+    stdin: { contents: pageCode, resolveDir: process.cwd(), loader: "ts" },
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  const script = bundle.outputFiles[0]?.text ?? "";
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent("<!DOCTYPE html><html><body></body></html>");
+    await page.addScriptTag({ content: script });
+    const inputs: [string, string[], boolean, number][] = [
+      [`newsletter of ${newsletter().length} characters`, [newsletter()], false, 9],
+      ["100-message plain conversation", conversation(), true, 5],
+      ["20,000 trailing quote blocks", [hostileQuotes], false, 3],
+      [`plain text of ${hostileText.length} characters without an address`, [hostileText], true, 3],
+    ];
+    for (const [name, items, plain, rounds] of inputs) {
+      const result = (await page.evaluate(([list, isPlain, count]) => (window as unknown as { measure: (a: string[], b: boolean, c: number) => { format: number; alone: number } }).measure(list, isPlain, count), [items, plain, rounds] as const));
+      console.log(
+        `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
