@@ -7,10 +7,15 @@ import { build } from "esbuild";
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
+  { entry: "ui/app.ts", out: "dist/ui/app.js", globalName: "VantrellApp" },
 ];
 
 // Files the page loads as they are.
-export const pageFiles = [{ from: "ui/message.css", to: "dist/ui/message.css" }];
+export const pageFiles = [
+  { from: "ui/message.css", to: "dist/ui/message.css" },
+  { from: "ui/index.html", to: "dist/ui/index.html" },
+  { from: "ui/index.css", to: "dist/ui/index.css" },
+];
 
 export async function buildAll() {
   for (const file of pageFiles) {
