@@ -4,6 +4,7 @@
 // family's stand-in is replaced when its work is built.
 import type { FamilyHandlers, Handler } from "./bridge.ts";
 import { families, type Family, type OperationName } from "./bridge-operations.ts";
+import type { ProfileSync } from "./profile-sync-interface.ts";
 
 /** What each family's stand-in says, in the user's words. */
 export const notBuiltMessages = {
@@ -36,4 +37,26 @@ export function standIns(family: Family, only?: readonly OperationName[]): Parti
     }) as Handler<OperationName>;
   }
   return handlers;
+}
+
+/** The sync client until profile sync is built: never signed in, and every server call refused. */
+export function profileSyncStandIn(deviceName: string): ProfileSync & { readonly deviceName: string } {
+  const refuse = async (): Promise<never> => {
+    throw new Error(notBuiltMessages.profile);
+  };
+  return {
+    deviceName,
+    session: null,
+    signingOut: false,
+    status: async () => ({ connected: false }),
+    connect: refuse,
+    cancel() {},
+    disconnect: async () => ({ connected: false }),
+    sync: refuse,
+    listDevices: refuse,
+    revokeDevice: refuse,
+    cancelMailboxLink() {},
+    categories: refuse,
+    scheduledMail: refuse,
+  };
 }
