@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type BuildOptions } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { RenderRequest, Rendered } from "./page-harness.ts";
 
 export const chromiumPath = "/usr/bin/chromium";
 export const skip = existsSync(chromiumPath) ? false : "Chromium is not installed at /usr/bin/chromium";
@@ -43,8 +44,6 @@ export async function openFormatPage(): Promise<FormatPage> {
       format: "iife",
       target: "chrome120",
       logLevel: "silent",
-      // A global accessor keeps the evaluated test functions free of bundler helpers.
-      footer: { js: "window.FormatHarness = window.FormatHarness;" },
     });
     copyFileSync("test/fixtures/format/page.html", join(directory, "index.html"));
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
@@ -72,23 +71,11 @@ export async function openFormatPage(): Promise<FormatPage> {
   }
 }
 
-export interface RenderRequestShape {
-  kind: "message" | "html" | "markdown" | "note" | "outgoing";
-  input: string;
-  body?: string;
-  preview?: string;
-  inlineImages?: Record<string, string>;
-  remoteImages?: [string, string][];
-  pendingImages?: boolean;
-  reserveImages?: boolean;
-  foldHistory?: boolean;
-}
-
 declare const FormatHarness: {
-  render(request: RenderRequestShape): { html: string; remote: string[]; media: number };
+  render(request: RenderRequest): Rendered;
 };
 
 /** Renders one request into the reader and answers its markup and the remote pictures reported. */
-export function render(format: FormatPage, request: RenderRequestShape): Promise<{ html: string; remote: string[]; media: number }> {
+export function render(format: FormatPage, request: RenderRequest): Promise<Rendered> {
   return format.page.evaluate((item) => FormatHarness.render(item), request);
 }

@@ -133,3 +133,25 @@ describe("splitAttribution", () => {
   ];
   for (const [name, input, expected] of cases) test(name, () => assert.deepEqual(splitAttribution(input), expected));
 });
+
+// The reader routes a click on a kept link with the three functions: a mail
+// link composes, a tracking redirect is held back while pictures are blocked,
+// any other link opens without its tracking parameters (unchanged otherwise).
+describe("routing a clicked link with the three link functions", () => {
+  type Route = { compose: string } | { refuse: true } | { open: string };
+  const route = (href: string, blocking: boolean): Route => {
+    const address = mailAddress(href);
+    if (address !== "") return { compose: address };
+    if (!blocking) return { open: href };
+    return trackingRedirect(href) ? { refuse: true } : { open: withoutTracking(href) };
+  };
+  const cases: [string, boolean, Route][] = [
+    ["mailto:ann@example.com", true, { compose: "ann@example.com" }],
+    ["mailto:ann@example.com", false, { compose: "ann@example.com" }],
+    ["https://us5.list-manage.com/track/click?u=1", true, { refuse: true }],
+    ["https://us5.list-manage.com/track/click?u=1", false, { open: "https://us5.list-manage.com/track/click?u=1" }],
+    ["https://shop.example/item?utm_source=mail&id=3", true, { open: "https://shop.example/item?id=3" }],
+    ["https://shop.example/item?utm_source=mail&id=3", false, { open: "https://shop.example/item?utm_source=mail&id=3" }],
+  ];
+  for (const [href, blocking, expected] of cases) test(`${href} ${blocking ? "while blocking" : "otherwise"}`, () => assert.deepEqual(route(href, blocking), expected));
+});
