@@ -1,0 +1,76 @@
+// What the sending tests share: the adapter's sending and Gmail draft
+// methods built around one transport (with a stand-in for the forwarded
+// attachment read), a reader of the MIME text the Gmail fake received, and a
+// transport that answers a Gmail message read in the `metadata` format from
+// the fake's store, since the fake's own message read is another module's.
+import { tagCatalog } from "../../ui/category-settings.ts";
+import type { ForwardSource } from "../../desktop/draft-attachments.ts";
+import type { WritesAdapter } from "../../desktop/draft-writes.ts";
+import { gmailBase, type AdapterFrame, type RequestOptions, type Transport } from "../../desktop/mail/adapter-frame.ts";
+import { gmailDetail } from "../../desktop/mail/adapter-gmail.ts";
+import { graphDetail } from "../../desktop/mail/adapter-graph.ts";
+import { decodeSubject } from "../../desktop/mail/draft-content.ts";
+import { gmailDraftMeans, gmailDraftMethods, type GmailDraftMethods } from "../../desktop/mail/gmail-drafts.ts";
+import { sendingMethods } from "../../desktop/mail/sending.ts";
+import type { GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
+import type { GmailFake } from "../fakes/gmail.ts";
+
+const refuse = async (): Promise<never> => {
+  throw new Error("Draft sync requires Gmail.");
+};
+const noDrafts: GmailDraftMethods = { listDrafts: refuse, getDraft: refuse, isDraftRevision: refuse, putDraft: refuse, deleteDraft: refuse };
+
+/** Forwarded files answer from this function; without one, no message has any. */
+export function sendingAdapter(provider: "gmail" | "outlook", api: Transport, attachments?: ForwardSource["attachments"]): WritesAdapter {
+  const frame: AdapterFrame = { api, accountId: undefined, options: {}, catalog: tagCatalog() };
+  const google = provider === "gmail";
+  const drafts = google ? gmailDraftMethods(gmailDraftMeans((path, options) => api(`${gmailBase}${path}`, options))) : noDrafts;
+  const detail = (id: string) => (google ? gmailDetail(frame, id) : graphDetail(frame, id));
+  return {
+    ...drafts,
+    ...sendingMethods(frame, google, google ? drafts : null, detail),
+    attachments: attachments ?? (async () => {
+      throw new Error("This attachment is unavailable.");
+    }),
+  };
+}
+
+const metadataRead = /^https:\/\/gmail\.googleapis\.com\/gmail\/v1\/users\/me\/messages\/([^/?]+)\?(.*format=metadata.*)$/;
+
+/** Answers Gmail metadata reads of single messages from the fake's store, as Gmail shapes them. */
+export function withMetadataReads(gmail: GmailFake, api: Transport): Transport {
+  return async (address: string, options?: RequestOptions) => {
+    const match = metadataRead.exec(address);
+    if (!match) return api(address, options);
+    const resource = gmail.message(decodeURIComponent(match[1]!));
+    if (!resource) throw Object.assign(new Error("Requested entity was not found."), { status: 404 });
+    const wanted = new URLSearchParams(match[2]).getAll("metadataHeaders").map((name) => name.toLowerCase());
+    const headers = (resource.payload?.headers ?? []).filter((header) => wanted.includes(header.name.toLowerCase()));
+    const { payload: _payload, ...rest } = resource;
+    return { ...rest, payload: { mimeType: resource.payload?.mimeType ?? "", headers } };
+  };
+}
+
+/** One header of a message the fake stored, unfolded; the Subject decoded. */
+export function sentHeader(resource: GmailMessageResource | undefined, name: string): string {
+  const value = (resource?.payload?.headers ?? []).find((header) => header.name.toLowerCase() === name.toLowerCase())?.value ?? "";
+  const unfolded = value.replace(/\r?\n[ \t]+/g, " ");
+  return name.toLowerCase() === "subject" ? decodeSubject(unfolded) : unfolded;
+}
+
+function* parts(part: GmailMessagePart | null | undefined): Generator<GmailMessagePart> {
+  if (!part) return;
+  yield part;
+  for (const child of part.parts ?? []) yield* parts(child);
+}
+
+/** The decoded text of the first part of a type. */
+export function sentText(resource: GmailMessageResource | undefined, type: string): string | undefined {
+  const part = [...parts(resource?.payload)].find((candidate) => candidate.mimeType === type && !candidate.filename);
+  return part?.body?.data == null ? undefined : Buffer.from(part.body.data, "base64url").toString("utf8");
+}
+
+/** The file names of a stored message's attachment parts. */
+export function sentFiles(resource: GmailMessageResource | undefined): GmailMessagePart[] {
+  return [...parts(resource?.payload)].filter((part) => (part.filename ?? "") !== "");
+}
