@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import {
   createDesktopNotifications,
@@ -423,6 +424,17 @@ describe("the periodic poll", () => {
     assert.equal(polls, 3);
     stop();
     assert.deepEqual([ticks[0]!.stopped, resumes.size], [true, 0]);
+  });
+
+  test("the real timer does not keep the process running", () => {
+    const module = new URL("../../desktop/incoming-mail.ts", import.meta.url).href;
+    const script = `import { startIncomingMailPoll } from ${JSON.stringify(module)};
+let polls = 0;
+startIncomingMailPoll({ monitor: { poll: async () => void polls++ }, onResume: () => () => {} });
+process.on("exit", () => process.stdout.write(String(polls)));`;
+    // The kill is only a guard: a process held open by the timer fails the status check.
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
+    assert.deepEqual([child.status, child.signal, child.stdout], [0, null, "1"]);
   });
 
   test("a failing poll never escapes the timer", async () => {
