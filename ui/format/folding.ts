@@ -39,7 +39,8 @@ function hasAttributionChild(parent: Element, seen: Map<Element, boolean>): bool
  */
 function trailingQuotes(root: ParentNode, collected: Set<Element>, found: Element[]): void {
   let contentAfter = false;
-  const stack: Node[] = Array.from(root.childNodes);
+  const stack: Node[] = [];
+  for (let child = root.firstChild; child; child = child.nextSibling) stack.push(child);
   const entered = new Set<Node>();
   while (stack.length > 0) {
     const node = stack[stack.length - 1] as Node;
@@ -61,7 +62,7 @@ function trailingQuotes(root: ParentNode, collected: Set<Element>, found: Elemen
     }
     if (!entered.has(element)) {
       entered.add(element);
-      stack.push(...Array.from(element.childNodes));
+      for (let child = element.firstChild; child; child = child.nextSibling) stack.push(child);
       continue;
     }
     stack.pop();
@@ -131,7 +132,8 @@ export function foldQuotedHistory(doc: Document, root: DocumentFragment, inlineI
   markers.forEach((marker, index) => {
     const clean = doc.createDocumentFragment();
     const holder = cleaned.get(String(index));
-    if (holder) clean.append(...Array.from(holder.childNodes));
+    // Children move one by one: a hostile part may have more than a call takes as arguments.
+    while (holder?.firstChild) clean.appendChild(holder.firstChild);
     if (folded) {
       const place = doc.createDocumentFragment();
       appendHistory(doc, place, clean);

@@ -49,13 +49,12 @@ function keepLineBreaks(doc: Document, root: DocumentFragment): void {
       let value = text.data;
       // The renderer's own hard break already stands for this line ending.
       if (previousIsBreak(text)) value = value.replace(/^\r?\n/, "");
-      const pieces = value.split(/\r?\n/);
-      const replacement: Node[] = [];
-      pieces.forEach((piece, index) => {
-        if (index > 0) replacement.push(doc.createElement("br"));
-        if (piece !== "") replacement.push(doc.createTextNode(piece));
+      const replacement = doc.createDocumentFragment();
+      value.split(/\r?\n/).forEach((piece, index) => {
+        if (index > 0) replacement.append(doc.createElement("br"));
+        if (piece !== "") replacement.append(piece);
       });
-      text.replaceWith(...replacement);
+      text.replaceWith(replacement);
     }
   }
 }

@@ -92,7 +92,9 @@ export function sanitizeFragment(doc: Document, root: Node, inlineImages: Inline
     const address = mailAddress(href);
     const target = address !== "" ? mailtoHref(address) : webLink(href);
     if (target === null) {
-      link.replaceWith(...Array.from(link.childNodes));
+      // Children move one by one: a hostile link may have more than a call takes as arguments.
+      while (link.firstChild) link.before(link.firstChild);
+      link.remove();
       continue;
     }
     link.setAttribute("href", target);

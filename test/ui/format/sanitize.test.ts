@@ -126,6 +126,13 @@ describe("received HTML in Chromium", { skip }, () => {
     assert.deepEqual(markdown.remote, []);
   });
 
+  // Regression: unwrapping a link by spreading its children into one call threw
+  // a RangeError once the sender gave it a few hundred thousand children.
+  test("a link with hundreds of thousands of children is unwrapped", async () => {
+    const out = await html(`<a href="#x">${"<i></i>".repeat(150_000)}end</a>`);
+    assert.equal(out.length, "<i></i>".length * 150_000 + 3);
+  });
+
   test("invisible pictures are dropped before anything is fetched", async () => {
     const cases: [string, string][] = [
       ['<img src="https://t.example/p.gif" width="1" height="1">x', "x"],
