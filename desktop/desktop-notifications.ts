@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import type { Accounts } from "./accounts.ts";
 import type { DesktopNotifier, Notice } from "./host/notifications.ts";
+import { cutUnits } from "./mail/identity.ts";
 import type { ProfileSync } from "./profile-sync-interface.ts";
 
 export type NotificationKind = "mail" | "reminder";
@@ -84,16 +85,9 @@ export function plainField(value: unknown, limit: number): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= limit && !controlPattern.test(value);
 }
 
-/** The first `limit` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function cut(value: string, limit: number): string {
-  if (value.length <= limit) return value;
-  const last = value.charCodeAt(limit - 1);
-  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
-
 /** Controls and direction marks become spaces, white space runs become one space, both ends trimmed, then cut. */
 export function cleanDisplayText(value: string, limit: number): string {
-  return cut(value.replace(cleanPattern, " ").replace(/\s+/g, " ").trim(), limit);
+  return cutUnits(value.replace(cleanPattern, " ").replace(/\s+/g, " ").trim(), limit);
 }
 
 /** Linux notification servers read markup in the body. */
