@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { createAccounts } from "./accounts.ts";
 import { createAppHandlers, createSharedAbort } from "./app-handlers.ts";
 import { createBridge, type Bridge } from "./bridge.ts";
+import type { BridgeHandler } from "./host/bridge-transport.ts";
 import { createCacheGenerations } from "./cache/generations.ts";
 import { GmailCache, localCacheStorage } from "./cache/index.ts";
 import { GmailQuota } from "./gmail-quota.ts";
@@ -384,11 +385,17 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     if (opening !== null) return opening;
     const current = preferences?.current;
     const theme = current ? themeOf(current) : "system";
-    const attempt = host.openWindow({
+    let attempt: Promise<AppWindow> | null = null;
+    // The page calls while its window is still opening: such a call waits until the window is the current one.
+    const handle: BridgeHandler = async (caller, operation, args) => {
+      if (attempt !== null && opening === attempt) await attempt.catch(() => {});
+      return bridge.handle(caller, operation, args);
+    };
+    attempt = host.openWindow({
       browserPath: host.browserPath(),
       pageFile: options.pageFile,
       storageDir: dataDirectory,
-      bridge: bridge.handle,
+      bridge: handle,
       menu,
       headless: options.headless ?? false,
       themeSource: theme,
@@ -396,7 +403,6 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       platform,
     });
     opening = attempt;
-    // Registered before the page can call: a window that exists is the current one at once.
     const opened = attempt.then((created) => {
       window = created;
       created.onDocumentStart(() => bridge.lapse());
@@ -416,8 +422,9 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       });
       return created;
     });
+    const started = attempt;
     const settled = opened.finally(() => {
-      if (opening === attempt) opening = null;
+      if (opening === started) opening = null;
     });
     settled.catch(() => {});
     return opened;
