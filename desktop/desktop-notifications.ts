@@ -303,8 +303,8 @@ export interface ClickWindow {
 }
 
 export interface NotificationClicksOptions {
-  /** The current window, or null while there is none. */
-  window: () => ClickWindow | null;
+  /** The window whose page has made the readiness call, while it is still the current window; else null. */
+  listener: () => ClickWindow | null;
   /** Restores, shows and focuses the window, creating it when it is gone. */
   showMainWindow: () => void;
   enabled: (kind: NotificationKind) => boolean;
@@ -314,11 +314,7 @@ export interface NotificationClicksOptions {
 export interface NotificationClicks {
   /** The click callback of the notification service. */
   click(route: NotificationRoute, scope: string): void;
-  /** The page's readiness call: the current window's page listens from now on. */
-  ready(): void;
-  /** The listening page is gone (its frame loads another document, or the window closed). */
-  lapse(): void;
-  /** Hands the pending click to a ready page (`flushNotification`). */
+  /** Hands the pending click to a ready page (`flushNotification`); the readiness call ends with it. */
   flush(): void;
   /** Forgets the pending click (a mailbox reset). */
   drop(): void;
@@ -326,11 +322,10 @@ export interface NotificationClicks {
 
 export function createNotificationClicks(options: NotificationClicksOptions): NotificationClicks {
   let pending: { route: NotificationRoute; scope: string } | null = null;
-  let listener: ClickWindow | null = null;
 
   const flush = (): void => {
-    const window = options.window();
-    if (pending === null || window === null || window.isDestroyed() || listener !== window) return;
+    const window = options.listener();
+    if (pending === null || window === null || window.isDestroyed()) return;
     const { route, scope } = pending;
     pending = null;
     let current: string | null = null;
@@ -352,13 +347,6 @@ export function createNotificationClicks(options: NotificationClicksOptions): No
         // The click stays pending for a page that says it is ready later.
       }
       flush();
-    },
-    ready() {
-      listener = options.window();
-      flush();
-    },
-    lapse() {
-      listener = null;
     },
     flush,
     drop() {

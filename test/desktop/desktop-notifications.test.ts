@@ -320,15 +320,17 @@ describe("the scope of a notice", () => {
 });
 
 describe("handing a click to the page", () => {
+  /** Clicks over windows that a test opens, closes and reloads; the readiness call is `ready`. */
   function clickSetup() {
     const sent: { window: string; event: string; payload: unknown }[] = [];
     const makeWindow = (name: string) => {
-      const window = { destroyed: false, isDestroyed: () => window.destroyed, send: (event: string, payload: unknown) => sent.push({ window: name, event, payload }) };
+      const window = { name, destroyed: false, isDestroyed: () => window.destroyed, send: (event: string, payload: unknown) => sent.push({ window: name, event, payload }) };
       return window;
     };
-    const state = { window: makeWindow("first") as (ClickWindow & { destroyed: boolean }) | null, enabled: true, scope: "S" as string | null, shown: 0, windows: 1 };
+    type TestWindow = ReturnType<typeof makeWindow>;
+    const state = { window: makeWindow("first") as TestWindow | null, listener: null as TestWindow | null, enabled: true, scope: "S" as string | null, shown: 0, windows: 1 };
     const clicks = createNotificationClicks({
-      window: () => state.window,
+      listener: () => (state.listener !== null && state.listener === state.window ? state.listener : null),
       showMainWindow: () => {
         state.shown += 1;
         if (state.window === null || state.window.destroyed) state.window = makeWindow(`window ${++state.windows}`);
@@ -336,46 +338,51 @@ describe("handing a click to the page", () => {
       enabled: () => state.enabled,
       scope: () => state.scope,
     });
-    return { state, clicks, sent };
+    const ready = () => {
+      state.listener = state.window;
+      clicks.flush();
+    };
+    const reload = () => (state.listener = null);
+    return { state, clicks, sent, ready, reload };
   }
   const route = (thread: string): NotificationRoute => ({ kind: "mail", owner: "gmail:a", thread });
 
   test("a click with a ready page reaches it at once and brings the window forward", () => {
-    const { state, clicks, sent } = clickSetup();
-    clicks.ready();
+    const { state, clicks, sent, ready } = clickSetup();
+    ready();
     clicks.click(route("t1"), "S");
     assert.equal(state.shown, 1);
     assert.deepEqual(sent, [{ window: "first", event: notificationClickEvent, payload: route("t1") }]);
-    clicks.ready();
+    ready();
     assert.equal(sent.length, 1, "a handed-over click is not handed over again");
   });
 
   test("a click before the readiness call waits; of two only the newest survives", () => {
-    const { clicks, sent } = clickSetup();
+    const { clicks, sent, ready } = clickSetup();
     clicks.click(route("t1"), "S");
     clicks.click(route("t2"), "S");
     assert.equal(sent.length, 0);
-    clicks.ready();
+    ready();
     assert.deepEqual(sent.map((entry) => entry.payload), [route("t2")]);
   });
 
   test("after a reload a click waits for the new page's readiness call", () => {
-    const { clicks, sent } = clickSetup();
-    clicks.ready();
-    clicks.lapse();
+    const { clicks, sent, ready, reload } = clickSetup();
+    ready();
+    reload();
     clicks.click(route("t1"), "S");
     assert.equal(sent.length, 0);
-    clicks.ready();
+    ready();
     assert.deepEqual(sent.map((entry) => entry.payload), [route("t1")]);
   });
 
   test("a closed window is created again, and only its own page receives the click", () => {
-    const { state, clicks, sent } = clickSetup();
-    clicks.ready();
+    const { state, clicks, sent, ready } = clickSetup();
+    ready();
     state.window!.destroyed = true;
     clicks.click(route("t1"), "S");
     assert.equal(sent.length, 0, "the new window's page has not said it is ready");
-    clicks.ready();
+    ready();
     assert.deepEqual(sent, [{ window: "window 2", event: notificationClickEvent, payload: route("t1") }]);
   });
 
@@ -390,10 +397,10 @@ describe("handing a click to the page", () => {
       const context = clickSetup();
       context.clicks.click(route("t1"), "S");
       change(context);
-      context.clicks.ready();
+      context.ready();
       context.state.scope = "S";
       context.state.enabled = true;
-      context.clicks.ready();
+      context.ready();
       assert.deepEqual(context.sent, [], name);
     }
   });
@@ -402,18 +409,20 @@ describe("handing a click to the page", () => {
     const notifier = createFakeDesktopNotifier();
     const sent: unknown[] = [];
     const window: ClickWindow = { isDestroyed: () => false, send: (_event, payload) => sent.push(payload) };
-    const clicks = createNotificationClicks({ window: () => window, showMainWindow: () => {}, enabled: () => true, scope: () => `scope of ${mailEvent.owner}` });
-    const wired = createDesktopNotifications({
+    let listener: ClickWindow | null = null;
+    const clicks = createNotificationClicks({ listener: () => listener, showMainWindow: () => {}, enabled: () => true, scope: () => `scope of ${mailEvent.owner}` });
+    const service = createDesktopNotifications({
       notifier,
       platform: "darwin",
       scope: () => `scope of ${mailEvent.owner}`,
       preference: () => "all",
       onClick: clicks.click,
     });
-    wired.show(mailEvent);
-    notifier.notices.at(-1)!.emit("click");
+    service.show(mailEvent);
+    notifier.notices[0]!.emit("click");
     assert.equal(sent.length, 0);
-    clicks.ready();
+    listener = window;
+    clicks.flush();
     assert.deepEqual(sent, [{ kind: "mail", owner: mailEvent.owner, thread: "t1", profileId: null, storageId: mailEvent.storageId, category: "inbox" }]);
   });
 });
