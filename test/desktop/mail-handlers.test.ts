@@ -238,6 +238,7 @@ describe("actions", () => {
   });
 
   test("an Outlook archive that fails part-way reports the failure and drops the cached pages", async () => {
+    // Fault caught: a half-done move left cached pages showing messages where they no longer are.
     await handlers.listMail(outlook, "inbox", null, "", null);
     await handlers.listMail(outlook, "archive", null, "", null);
     // Graph lists the newest first: in-c moves, in-b fails, in-a is never tried.
