@@ -7,6 +7,7 @@ import { build } from "esbuild";
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
+  { entry: "ui/format/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   { entry: "ui/app.ts", out: "dist/ui/app.js", globalName: "VantrellApp" },
 ];
 
