@@ -597,6 +597,11 @@ function packageVersion(): string {
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const platform = process.platform;
   const home = process.env.HOME ?? process.env.USERPROFILE ?? ".";
+  const headless = argv.includes("--headless");
+  if (platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    fail(new Error(noDisplayMessage));
+    return;
+  }
   let started: Started;
   try {
     started = await startApplication({
@@ -607,7 +612,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       host: systemHost,
       version: packageVersion(),
       pageFile: join(programRoot, "dist", "ui", "index.html"),
-      headless: argv.includes("--headless"),
+      headless,
       setName: (name) => {
         process.title = name;
       },
@@ -631,11 +636,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.exit(0);
 }
 
+export const noDisplayMessage = "Vantrell needs a desktop display to open its window. Start it from a desktop session, or under xvfb-run.";
+
 function fail(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  // The browser host's own reports run to many lines; their first says what failed.
   const sentence =
-    error instanceof BrowserNotFoundError
-      ? error.message
-      : `Vantrell could not start: ${error instanceof Error ? error.message : String(error)}`;
+    error instanceof BrowserNotFoundError || text === noDisplayMessage ? text : `Vantrell could not start: ${text.split("\n")[0]?.trim() ?? ""}`;
   process.stderr.write(`${sentence}\n`);
   process.exitCode = 1;
   process.exit(1);
