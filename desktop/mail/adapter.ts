@@ -6,12 +6,14 @@
 import { tagCatalog } from "../../ui/category-settings.ts";
 import { normalizeSearch, providerSearch } from "../search.ts";
 import { actionMethods, type ActionMethods } from "./actions.ts";
-import type { AdapterFrame, AdapterOptions, ConversationDetail, ListOptions, MailPage, Transport } from "./adapter-frame.ts";
+import { gmailBase, type AdapterFrame, type AdapterOptions, type ConversationDetail, type ListOptions, type MailPage, type Transport } from "./adapter-frame.ts";
 import { gmailDetail, gmailList } from "./adapter-gmail.ts";
 import { graphDetail, graphList } from "./adapter-graph.ts";
 import { calendarMethods, type CalendarMethods } from "./calendar.ts";
 import { emptyFolders } from "./folders.ts";
+import { gmailDraftMeans, gmailDraftMethods, type GmailDraftMethods } from "./gmail-drafts.ts";
 import { identityMethods, type IdentityMethods } from "./identity.ts";
+import { sendingMethods, type SendingMethods } from "./sending.ts";
 import type { ThreadSummary } from "./types.ts";
 
 export type { AdapterOptions, ConversationDetail, ListOptions, MailPage, RequestOptions, Transport } from "./adapter-frame.ts";
@@ -20,7 +22,9 @@ export { outlookCollection } from "./page-address.ts";
 
 export type { AttachmentFile, MailLabel } from "./actions.ts";
 
-export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods {
+export const draftSyncRequiresGmail = "Draft sync requires Gmail.";
+
+export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods, GmailDraftMethods, SendingMethods {
   /**
    * One folder or search page as conversations. `previousRows` (Gmail only)
    * are cached rows the listing may reuse; `search` is a raw query text, a
@@ -46,6 +50,19 @@ function searchQuery(search: unknown, google: boolean): { query: string; attachm
   };
 }
 
+const refuseDraftSync = async (): Promise<never> => {
+  throw new Error(draftSyncRequiresGmail);
+};
+
+/** An Outlook mailbox has no synced drafts. */
+const outlookDrafts: GmailDraftMethods = {
+  listDrafts: refuseDraftSync,
+  getDraft: refuseDraftSync,
+  isDraftRevision: refuseDraftSync,
+  putDraft: refuseDraftSync,
+  deleteDraft: refuseDraftSync,
+};
+
 /** `gmail` selects Gmail; any other provider is Microsoft Graph. */
 export function adapter(provider: string, api: Transport, accountId?: string, options?: AdapterOptions | null): MailboxAdapter {
   const settings = options ?? {};
@@ -57,9 +74,13 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
     catalog: settings.categoryDefinitions == null ? tagCatalog() : tagCatalog(settings.categoryDefinitions),
   };
   const google = provider === "gmail";
+  const drafts = google ? gmailDraftMethods(gmailDraftMeans((path, options) => frame.api(`${gmailBase}${path}`, options))) : outlookDrafts;
+  const detail = (id: string) => (google ? gmailDetail(frame, id) : graphDetail(frame, id));
   return {
     ...calendarMethods(provider, api, accountId),
     ...identityMethods(frame, google),
+    ...drafts,
+    ...sendingMethods(frame, google, google ? drafts : null, detail),
     ...actionMethods(frame, google),
     async list(folder, pageToken, previousRows, search, listOptions) {
       if (emptyFolders.has(folder)) return { rows: [], nextPageToken: null };
@@ -67,6 +88,6 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
       const request = { folder, pageToken: pageToken ?? "", query, attachmentsOnly, options: listOptions ?? {} };
       return google ? gmailList(frame, request, previousRows ?? []) : graphList(frame, request);
     },
-    detail: (id) => (google ? gmailDetail(frame, id) : graphDetail(frame, id)),
+    detail,
   };
 }

@@ -17,11 +17,12 @@ import { gmailResource } from "../builders/gmail-message.ts";
 import { graphResource } from "../builders/graph-message.ts";
 import { startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { mountGmailDrafts, type GmailDraftsFake } from "../fakes/gmail-drafts.ts";
+import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { mountGmailSend, type GmailSendFake } from "../fakes/gmail-send.ts";
 import { startGraphFake, type GraphFake } from "../fakes/graph.ts";
 import { mountGraphSend, type GraphSendFake } from "../fakes/graph-send.ts";
 import { createFakeTimers } from "./vault/fake-timers.ts";
-import { sendingAdapter, sentHeader, withMetadataReads } from "./send-harness.ts";
+import { sendingAdapter, sentHeader } from "./send-harness.ts";
 
 const ann = "gmail:ann@example.com";
 const bea = "gmail:bea@example.com";
@@ -74,7 +75,7 @@ describe("sending and draft writes", () => {
       if (holdPosts && options?.method === "POST") await holdPosts;
       return request(token, address, options);
     };
-    return withMetadataReads(gmail, api);
+    return api;
   };
 
   const forwarded = async (message: string, paths: string[]) => paths.map((path) => ({ name: `${message}-${path}.txt`, bytes: new TextEncoder().encode(path) }));
@@ -82,7 +83,8 @@ describe("sending and draft writes", () => {
   before(async () => {
     [gmail, graph] = await Promise.all([startGmailFake(), startGraphFake()]);
     drafts = mountGmailDrafts(gmail);
-    gmailSend = mountGmailSend(gmail, { drafts });
+    gmailSend = mountGmailSend(gmail);
+    mountGmailMessages(gmail);
     graphSend = mountGraphSend(graph, { address: "olly@example.com", parent: (id) => graphParents.get(id) });
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

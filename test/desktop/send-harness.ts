@@ -1,19 +1,16 @@
 // What the sending tests share: the adapter's sending and Gmail draft
 // methods built around one transport (with a stand-in for the forwarded
-// attachment read), a reader of the MIME text the Gmail fake received, and a
-// transport that answers a Gmail message read in the `metadata` format from
-// the fake's store, since the fake's own message read is another module's.
+// attachment read), and readers of the messages the Gmail fake stored.
 import { tagCatalog } from "../../ui/category-settings.ts";
 import type { ForwardSource } from "../../desktop/draft-attachments.ts";
 import type { WritesAdapter } from "../../desktop/draft-writes.ts";
-import { gmailBase, type AdapterFrame, type RequestOptions, type Transport } from "../../desktop/mail/adapter-frame.ts";
+import { gmailBase, type AdapterFrame, type Transport } from "../../desktop/mail/adapter-frame.ts";
 import { gmailDetail } from "../../desktop/mail/adapter-gmail.ts";
 import { graphDetail } from "../../desktop/mail/adapter-graph.ts";
 import { decodeSubject } from "../../desktop/mail/draft-content.ts";
 import { gmailDraftMeans, gmailDraftMethods, type GmailDraftMethods } from "../../desktop/mail/gmail-drafts.ts";
 import { sendingMethods } from "../../desktop/mail/sending.ts";
 import type { GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
-import type { GmailFake } from "../fakes/gmail.ts";
 
 const refuse = async (): Promise<never> => {
   throw new Error("Draft sync requires Gmail.");
@@ -32,22 +29,6 @@ export function sendingAdapter(provider: "gmail" | "outlook", api: Transport, at
     attachments: attachments ?? (async () => {
       throw new Error("This attachment is unavailable.");
     }),
-  };
-}
-
-const metadataRead = /^https:\/\/gmail\.googleapis\.com\/gmail\/v1\/users\/me\/messages\/([^/?]+)\?(.*format=metadata.*)$/;
-
-/** Answers Gmail metadata reads of single messages from the fake's store, as Gmail shapes them. */
-export function withMetadataReads(gmail: GmailFake, api: Transport): Transport {
-  return async (address: string, options?: RequestOptions) => {
-    const match = metadataRead.exec(address);
-    if (!match) return api(address, options);
-    const resource = gmail.message(decodeURIComponent(match[1]!));
-    if (!resource) throw Object.assign(new Error("Requested entity was not found."), { status: 404 });
-    const wanted = new URLSearchParams(match[2]).getAll("metadataHeaders").map((name) => name.toLowerCase());
-    const headers = (resource.payload?.headers ?? []).filter((header) => wanted.includes(header.name.toLowerCase()));
-    const { payload: _payload, ...rest } = resource;
-    return { ...rest, payload: { mimeType: resource.payload?.mimeType ?? "", headers } };
   };
 }
 

@@ -180,10 +180,11 @@ const messageTime = (resource: GmailMessageResource) => Number(resource.internal
 // Gmail's search language, the part of it this system writes: words and
 // quoted phrases, `-` negation, parentheses (read as a group of AND terms),
 // and the operators in:, is:, label:, from:, to:, subject:, has:attachment,
-// after: and before: (epoch seconds, or a yyyy/mm/dd date read in UTC).
+// rfc822msgid: (one Message-ID, with or without its brackets), after: and
+// before: (epoch seconds, or a yyyy/mm/dd date read in UTC).
 type QueryTerm =
   | { kind: "text"; field: "any" | "from" | "to" | "subject"; value: string; negated: boolean }
-  | { kind: "in" | "is" | "label" | "has"; value: string; negated: boolean }
+  | { kind: "in" | "is" | "label" | "has" | "rfc822msgid"; value: string; negated: boolean }
   | { kind: "after" | "before"; seconds: number; negated: boolean }
   | { kind: "group"; terms: QueryTerm[]; negated: boolean };
 
@@ -214,11 +215,13 @@ function parseQuery(tokens: string[], position = { index: 0 }): QueryTerm[] {
       continue;
     }
     const unquote = (text: string) => (text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text);
-    const operator = /^([A-Za-z]+):(.*)$/s.exec(body);
+    const operator = /^([A-Za-z][A-Za-z0-9]*):(.*)$/s.exec(body);
     const name = operator?.[1]?.toLowerCase();
     const value = unquote(operator?.[2] ?? "");
     if (name === "in" || name === "is" || name === "label" || name === "has") {
       terms.push({ kind: name, value: value.toLowerCase(), negated });
+    } else if (name === "rfc822msgid") {
+      terms.push({ kind: name, value, negated });
     } else if (name === "from" || name === "to" || name === "subject") {
       terms.push({ kind: "text", field: name, value, negated });
     } else if (name === "after" || name === "before") {
@@ -276,6 +279,11 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
       case "has":
         result = term.value === "attachment" && [...walkParts(resource.payload)].some((part) => (part.filename ?? "") !== "");
         break;
+      case "rfc822msgid": {
+        const bare = (id: string) => id.trim().replace(/^<|>$/g, "").toLowerCase();
+        result = bare(headerOf(resource.payload, "Message-ID")) === bare(term.value);
+        break;
+      }
       case "after":
         result = messageTime(resource) > term.seconds * 1000;
         break;

@@ -2,6 +2,7 @@
 // and Graph fakes; what each fake received is read back and checked.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { adapter, draftSyncRequiresGmail } from "../../../desktop/mail/adapter.ts";
 import { gmailMessage, graphMessage } from "../../../desktop/mail/records.ts";
 import { sendingMessages } from "../../../desktop/mail/sending.ts";
 import type { MailMessage } from "../../../desktop/mail/types.ts";
@@ -9,13 +10,14 @@ import { gmailResource, textPart } from "../../builders/gmail-message.ts";
 import { graphResource } from "../../builders/graph-message.ts";
 import { gmailOrigin, startGmailFake, type GmailFake } from "../../fakes/gmail.ts";
 import { mountGmailDrafts, type GmailDraftsFake } from "../../fakes/gmail-drafts.ts";
+import { mountGmailMessages, type GmailMessagesFake } from "../../fakes/gmail-messages.ts";
 import { mountGmailSend, type GmailSendFake } from "../../fakes/gmail-send.ts";
 import { graphOrigin, startGraphFake, type GraphFake } from "../../fakes/graph.ts";
 import { mountGraphSend, type GraphSendFake } from "../../fakes/graph-send.ts";
 import { loopbackTransport, type LoopbackTransport } from "../../fakes/loopback-transport.ts";
 import { sendsMail } from "../../../desktop/pipeline/request.ts";
 import { recorder } from "./adapter-recorder.ts";
-import { sendingAdapter, sentFiles, sentHeader, sentText, withMetadataReads } from "../send-harness.ts";
+import { sendingAdapter, sentFiles, sentHeader, sentText } from "../send-harness.ts";
 
 const me = "me@example.com";
 const attempt = "5b0c1f6e-8a1d-4c2e-9f3a-7d6e5c4b3a21";
@@ -25,14 +27,16 @@ describe("Gmail sends on the Gmail fake", () => {
   let gmail: GmailFake;
   let sending: GmailSendFake;
   let drafts: GmailDraftsFake;
+  let reads: GmailMessagesFake;
   let transport: LoopbackTransport;
-  const mailbox = () => sendingAdapter("gmail", withMetadataReads(gmail, transport));
+  const mailbox = () => sendingAdapter("gmail", transport);
 
   before(async () => {
     gmail = await startGmailFake();
     transport = loopbackTransport({ [gmailOrigin]: gmail.url }, gmail.token);
     drafts = mountGmailDrafts(gmail);
-    sending = mountGmailSend(gmail, { drafts });
+    sending = mountGmailSend(gmail);
+    reads = mountGmailMessages(gmail);
   });
   after(() => gmail.close());
 
@@ -157,7 +161,7 @@ describe("Gmail sends on the Gmail fake", () => {
   test("the Sent look-up by the attempt's Message-ID", async () => {
     const lookup = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
     assert.equal(await mailbox().findSent(me, lookup), null);
-    const request = sending.requestsTo("messages.list").at(-1)!;
+    const request = reads.requestsTo("messages.list").at(-1)!;
     assert.deepEqual([...request.query], [["labelIds", "SENT"], ["q", `rfc822msgid:<${lookup}@example.com>`], ["maxResults", "1"]]);
 
     // Two Sent messages carry the Message-ID (say, one sent from another device); the first listed answers.
@@ -165,7 +169,6 @@ describe("Gmail sends on the Gmail fake", () => {
       gmail.addMessages(gmailResource({ id, threadId: `thread-${id}`, labelIds: ["SENT"], headers: { "Message-ID": `<${lookup}@example.com>` } }));
     }
     gmail.addMessages(gmailResource({ id: "s3", labelIds: ["INBOX"], headers: { "Message-ID": `<${lookup}@example.com>` } }));
-    sending.include("s1", "s2", "s3");
     assert.deepEqual(await mailbox().findSent(me, lookup), { id: "s2", threadId: "thread-s2" });
     await assert.rejects(mailbox().findSent("not-an-address", lookup), { message: "Invalid message identity." });
   });
@@ -279,5 +282,20 @@ describe("Outlook sends on the Graph fake", () => {
     const posts = transport.calls.filter((call) => call.options?.method === "POST");
     assert.equal(posts.length, sending.sent.length);
     assert.ok(posts.every((call) => sendsMail("POST", call.address)));
+  });
+});
+
+describe("the mailbox adapter", () => {
+  test("carries the sending and draft operations; an Outlook mailbox has no synced drafts", async () => {
+    const { api, calls } = recorder(() => ({ messages: [{ id: "s1", threadId: "t1" }] }));
+    assert.deepEqual(await adapter("gmail", api).findSent(me, attempt), { id: "s1", threadId: "t1" });
+    assert.deepEqual(await adapter("gmail", api).listDrafts(), []);
+    assert.equal(calls.length, 2);
+    const outlook = adapter("outlook", api);
+    for (const call of [() => outlook.listDrafts(), () => outlook.getDraft("r1"), () => outlook.putDraft({ email: me, operationId: attempt }, async () => ({}))]) {
+      await assert.rejects(call(), { message: draftSyncRequiresGmail });
+    }
+    await assert.rejects(outlook.findSent(me, attempt), { message: sendingMessages.openSent });
+    assert.equal(calls.length, 2);
   });
 });
