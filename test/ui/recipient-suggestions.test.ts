@@ -186,6 +186,21 @@ describe("recipient suggestions", () => {
     }
   });
 
+  test("names from mail and contacts are shown as text, never as markup", () => {
+    const { inputs } = openPage({ to: "bo@example.com" });
+    const chips = mountRecipientChips(inputs, { parse });
+    inputs.to.value = "b@example.com";
+    assert.equal(chips.suggestions("to").accept("b@example.com", "<b>Bo</b>"), true);
+    const name = '<img src="x" onerror="alert(1)">Jo';
+    mount(inputs.cc, { known: () => [{ name, email: "jo@example.com" }], ...chips.suggestions("cc") });
+    typeInto(inputs.cc, "jo");
+    const option = menuOf(inputs.cc).querySelector('[role="option"]')!;
+    assert.equal(option.firstChild?.textContent, name);
+    assert.equal(option.querySelector("img"), null);
+    assert.deepEqual(chipsOf(inputs.to), ["bo@example.com", "<b>Bo</b>"]);
+    assert.equal(inputs.to.closest(".recipient-input")!.querySelector("b"), null);
+  });
+
   test("the contact search starts 250 ms after the last keystroke; its people come first, without duplicates, at most 8", async () => {
     const { inputs } = openPage();
     const list = mount(inputs.to);
