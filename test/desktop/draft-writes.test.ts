@@ -20,7 +20,6 @@ import { mountGmailDrafts, type GmailDraftsFake } from "../fakes/gmail-drafts.ts
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { mountGmailSend, type GmailSendFake } from "../fakes/gmail-send.ts";
 import { startGraphFake, type GraphFake } from "../fakes/graph.ts";
-import { mountGraphSend, type GraphSendFake } from "../fakes/graph-send.ts";
 import { createFakeTimers } from "./vault/fake-timers.ts";
 import { sendingAdapter, sentHeader } from "./send-harness.ts";
 
@@ -50,12 +49,10 @@ describe("sending and draft writes", () => {
   let drafts: GmailDraftsFake;
   let gmailSend: GmailSendFake;
   let graph: GraphFake;
-  let graphSend: GraphSendFake;
   let closedPort: number;
   const timers = createFakeTimers();
   const scratch = mkdtempSync(join(tmpdir(), "vantrell-draft-writes-"));
   const store = new DraftAttachments(join(scratch, "draft-attachments"));
-  const graphParents = new Map<string, ReturnType<typeof graphResource>>();
 
   let busy: BusyMarkers;
   let writes: DraftWrites;
@@ -85,7 +82,7 @@ describe("sending and draft writes", () => {
     drafts = mountGmailDrafts(gmail);
     gmailSend = mountGmailSend(gmail);
     mountGmailMessages(gmail);
-    graphSend = mountGraphSend(graph, { address: "olly@example.com", parent: (id) => graphParents.get(id) });
+    graph.me.user.mail = "olly@example.com";
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     closedPort = (closed.address() as AddressInfo).port;
@@ -100,7 +97,6 @@ describe("sending and draft writes", () => {
       }),
     );
     const parent = graphResource({ id: "AAMk-parent=", conversationId: "conv-1", from: "Zoe <zoe@example.com>", to: ["olly@example.com"] });
-    graphParents.set(parent.id, parent);
     graph.addMessages("inbox", parent);
   });
   after(async () => {
@@ -178,7 +174,7 @@ describe("sending and draft writes", () => {
     assert.deepEqual(changes.at(-1), [olly, null, "send"]);
     const reply = await writes.sendMessage(olly, { key: "reply:conv-1", thread: "conv-1", parentId: "AAMk-parent=", to: "zoe@example.com", body: "Yes" });
     assert.deepEqual(reply, { state: "sent", threadId: "conv-1" });
-    assert.equal(graphSend.sent.at(-1)?.route, "messages.reply");
+    assert.equal(graph.sending.sent.at(-1)?.route, "messages.reply");
   });
 
   test("an Outlook reply with a Bcc is refused instead of losing the Bcc", async () => {
@@ -302,7 +298,7 @@ describe("sending and draft writes", () => {
 
     await assert.rejects(writes.sendMessage(offline, fields(23)), { message: httpMessages.unreachable }, "a refused connection left nothing behind");
 
-    graphSend.loseAnswers();
+    graph.sending.loseAnswers();
     assert.deepEqual(await writes.sendMessage(olly, { ...fields(24), key: "new:o" }), { state: "unknown" }, "Outlook too");
     assert.equal(busy.sending.size, 0);
   });

@@ -1,13 +1,12 @@
-// The sending section of the Microsoft Graph loopback fake, mounted on its
-// server with the same token and request log: `sendMail`, and `reply` and
-// `replyAll` on a message, each answered 202 with an empty body as Graph
+// The sending section of the Microsoft Graph loopback fake, mounted by it on
+// its server with the same token and request log: `sendMail`, and `reply`
+// and `replyAll` on a message, each answered 202 with an empty body as Graph
 // does. What arrives is checked as Graph checks it (JSON, recipients with
 // addresses, a known parent) and kept as a message in Sent Items, so a test
 // can count what was sent. One fault mode: the message is sent and then the
 // answer is cut off.
 import type { GraphMessageResource, GraphRecipient } from "../../desktop/mail/types.ts";
-import { graphErrorBody, type GraphErrorSpec, type GraphFake } from "./graph.ts";
-import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
+import type { FakeRequest, FakeResponse, FakeServer } from "./http-fake.ts";
 
 const root = String.raw`\/v1\.0\/(me|users\/[^/]+|users\('[^'/]+'\))`;
 
@@ -32,20 +31,27 @@ export interface GraphSent {
   stored: GraphMessageResource;
 }
 
-export interface GraphSendFake {
+export interface GraphSendStore {
+  /** What was sent, in order. */
   readonly sent: GraphSent[];
   /** The next `times` sends reach Sent Items, then their answer is cut off. */
   loseAnswers(times?: number): void;
-  failNext(route: GraphSendRoute, spec: GraphErrorSpec, times?: number): void;
-  failRoute(route: GraphSendRoute, failure: FakeFailure, times?: number): void;
-  requestsTo(route: GraphSendRoute): FakeRequest[];
 }
 
-export interface GraphSendOptions {
-  /** The mailbox's own address, the sender of what is sent. */
-  address: string;
-  /** The messages a reply may answer, by id. */
-  parent: (id: string) => GraphMessageResource | undefined;
+/** What the Graph fake lends this module. */
+export interface GraphSendContext {
+  server: FakeServer;
+  /** Null when the request carries the fake's token, else the 401 to answer. */
+  authorized(request: FakeRequest): FakeResponse | null;
+  /** The user root as the request wrote it, or null for another user. */
+  userRoot(written: string): string | null;
+  error(spec: { status: number; code?: string; message?: string }): FakeResponse;
+  /** A message of the mailbox as stored, or undefined. */
+  message(id: string): GraphMessageResource | undefined;
+  /** Stores a message in Sent Items. */
+  keepSent(message: GraphMessageResource): void;
+  /** The signed-in user's address, the sender of what is sent. */
+  address(): string;
 }
 
 type Json = Record<string, unknown>;
@@ -64,15 +70,13 @@ function recipientList(value: unknown): GraphRecipient[] | null {
   return list;
 }
 
-export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): GraphSendFake {
-  const server = graph.server;
+export function mountGraphSend(context: GraphSendContext): GraphSendStore {
+  const { server, authorized } = context;
   const sent: GraphSent[] = [];
   let lose = 0;
   let counter = 0;
 
-  const error = (status: number, code: string, message: string): FakeResponse => ({ status, body: graphErrorBody(code, message) });
-  const authorized = (request: FakeRequest): FakeResponse | null =>
-    request.headers.authorization === `Bearer ${graph.token}` ? null : error(401, "InvalidAuthenticationToken", "Access token is empty.");
+  const error = (status: number, code: string, message: string): FakeResponse => context.error({ status, code, message });
 
   const accepted = (): FakeResponse => {
     if (lose <= 0) return { status: 202 };
@@ -86,13 +90,13 @@ export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): Gra
     const stored: GraphMessageResource = {
       id: `AAMkSent${counter}=`,
       conversationId: `AAQkSentConversation${counter}=`,
-      from: { emailAddress: { address: options.address } },
+      from: { emailAddress: { address: context.address() } },
       receivedDateTime: new Date(Date.UTC(2026, 0, 1) + counter * 60_000).toISOString().replace("Z", "").replace(/\.\d+$/, ".0000000"),
       isRead: true,
       isDraft: false,
       ...fields,
     };
-    graph.addMessages("sentitems", stored);
+    context.keepSent(stored);
     sent.push({ ...entry, stored });
   };
 
@@ -107,9 +111,10 @@ export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): Gra
 
   const route = (name: GraphSendRoute, handler: (request: FakeRequest, body: Json, parentId: string) => FakeResponse) => {
     const { method, path } = graphSendRoutes[name];
-    server.route(method, path, (request, [, parentId]) => {
+    server.route(method, path, (request, [root, parentId]) => {
       const refused = authorized(request);
       if (refused) return refused;
+      if (context.userRoot(root ?? "") === null) return error(403, "ErrorAccessDenied", "Access is denied. Check credentials and try again.");
       const body = parseBody(request);
       if (body === null) return error(400, "RequestBodyRead", "Invalid JSON in the request body.");
       return handler(request, body, decodeURIComponent(parentId ?? ""));
@@ -131,7 +136,7 @@ export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): Gra
   });
 
   const reply = (name: "messages.reply" | "messages.replyAll") => (_request: FakeRequest, body: Json, parentId: string): FakeResponse => {
-    const parent = graph.folderOf(parentId) === undefined ? undefined : options.parent(parentId);
+    const parent = context.message(parentId);
     if (!parent) return error(404, "ErrorItemNotFound", "The specified object was not found in the store.");
     const message = record(body.message);
     const explicitTo = message.toRecipients === undefined ? null : recipientList(message.toRecipients);
@@ -139,7 +144,7 @@ export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): Gra
     if ((message.toRecipients !== undefined && explicitTo === null) || (message.ccRecipients !== undefined && explicitCc === null)) {
       return error(400, "ErrorInvalidRecipients", "At least one recipient isn't valid.");
     }
-    const own = options.address.toLowerCase();
+    const own = context.address().toLowerCase();
     const notOwn = (list: GraphRecipient[]) => list.filter((entry) => (entry.emailAddress?.address ?? "").toLowerCase() !== own);
     // Graph's own choice when the client names none: the sender (or Reply-To), and for reply-all the other recipients.
     const answered = parent.replyTo && parent.replyTo.length > 0 ? parent.replyTo : parent.from ? [parent.from] : [];
@@ -165,20 +170,6 @@ export function mountGraphSend(graph: GraphFake, options: GraphSendOptions): Gra
     sent,
     loseAnswers(times = 1) {
       lose += times;
-    },
-    failNext(name, spec, times = 1) {
-      const { method, path } = graphSendRoutes[name];
-      const headers: Record<string, string> = {};
-      if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-      server.fail(method, path, { kind: "status", status: spec.status, body: graphErrorBody(spec.code ?? "ErrorInternalServerError", spec.message ?? "An internal server error occurred."), headers }, times);
-    },
-    failRoute(name, failure, times = 1) {
-      const { method, path } = graphSendRoutes[name];
-      server.fail(method, path, failure, times);
-    },
-    requestsTo(name) {
-      const { method, path } = graphSendRoutes[name];
-      return server.requestsTo(method, path);
     },
   };
 }

@@ -5,9 +5,10 @@
 // system writes, and Graph's error bodies. Addressed as `/v1.0/me` or as
 // `/v1.0/users/{id}`, folders by well-known name or id, by path or OData key.
 // The user's profile, calendars and contacts come from a module it mounts, and
-// so do the writes of mail actions (read state, moves).
+// so do the writes of mail actions (read state, moves) and sending.
 import type { GraphMessageResource } from "../../desktop/mail/types.ts";
 import { graphActionRoutes, mountGraphActions } from "./graph-mail-actions.ts";
+import { graphSendRoutes, mountGraphSend, type GraphSendStore } from "./graph-send.ts";
 import { graphUserRoutes, mountGraphUser, type GraphUserStore } from "./graph-user.ts";
 import { startFakeServer, type FakeFailure, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
@@ -40,6 +41,7 @@ export const graphRoutes = {
   "folderMessages.get": { method: "GET", path: folderMessagePath },
   ...graphUserRoutes,
   ...graphActionRoutes,
+  ...graphSendRoutes,
 } as const;
 
 export type GraphRoute = keyof typeof graphRoutes;
@@ -97,6 +99,8 @@ export interface GraphFake {
   folderOf(messageId: string): string | undefined;
   /** The user's profile, calendars, events and contacts. */
   readonly me: GraphUserStore;
+  /** What was sent, replies included; each sent message is also in Sent Items. */
+  readonly sending: GraphSendStore;
   failNext(route: GraphRoute, spec: GraphErrorSpec, times?: number): void;
   failRoute(route: GraphRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GraphRoute): FakeRequest[];
@@ -342,6 +346,17 @@ export async function startGraphFake(options: { token?: string; userId?: string 
     },
   });
   const me = mountGraphUser({ server, origin: graphOrigin, authorized, userRoot, error: errorResponse }, userId);
+  const sending = mountGraphSend({
+    server,
+    authorized,
+    userRoot,
+    error: errorResponse,
+    message: (id) => messages.get(id)?.resource,
+    keepSent(message) {
+      fake.addMessages("sentitems", message);
+    },
+    address: () => me.user.mail ?? me.user.userPrincipalName ?? "",
+  });
 
   Object.assign(fake, {
     url: server.url,
@@ -362,6 +377,7 @@ export async function startGraphFake(options: { token?: string; userId?: string 
     },
     folderOf: (messageId: string) => messages.get(messageId)?.folderId,
     me,
+    sending,
     failNext(route: GraphRoute, spec: GraphErrorSpec, times = 1) {
       const response = errorResponse(spec);
       const { method, path } = graphRoutes[route];

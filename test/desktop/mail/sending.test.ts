@@ -13,7 +13,6 @@ import { mountGmailDrafts, type GmailDraftsFake } from "../../fakes/gmail-drafts
 import { mountGmailMessages, type GmailMessagesFake } from "../../fakes/gmail-messages.ts";
 import { mountGmailSend, type GmailSendFake } from "../../fakes/gmail-send.ts";
 import { graphOrigin, startGraphFake, type GraphFake } from "../../fakes/graph.ts";
-import { mountGraphSend, type GraphSendFake } from "../../fakes/graph-send.ts";
 import { loopbackTransport, type LoopbackTransport } from "../../fakes/loopback-transport.ts";
 import { sendsMail } from "../../../desktop/pipeline/request.ts";
 import { recorder } from "./adapter-recorder.ts";
@@ -198,12 +197,9 @@ describe("Gmail reply parents", () => {
 
 describe("Outlook sends on the Graph fake", () => {
   let graph: GraphFake;
-  let sending: GraphSendFake;
   let transport: LoopbackTransport;
-  const parents = new Map<string, ReturnType<typeof graphResource>>();
   const mailbox = () => sendingAdapter("outlook", transport);
   const seed = (resource: ReturnType<typeof graphResource>) => {
-    parents.set(resource.id, resource);
     graph.addMessages("inbox", resource);
     return graphMessage(resource);
   };
@@ -211,14 +207,14 @@ describe("Outlook sends on the Graph fake", () => {
   before(async () => {
     graph = await startGraphFake();
     transport = loopbackTransport({ [graphOrigin]: graph.url }, graph.token);
-    sending = mountGraphSend(graph, { address: me, parent: (id) => parents.get(id) });
+    graph.me.user.mail = me;
   });
   after(() => graph.close());
 
   test("a new message: recipients, a cleaned subject, one body, Bcc only when given", async () => {
     const answer = await mailbox().send({ email: me, to: "Ann <ann@example.com>", cc: "bob@example.com", bcc: "", subject: " Line\r\none\u0000 ", body: "Plain", attemptId: attempt });
     assert.deepEqual(answer, {}, "Graph answers with an empty body");
-    const first = sending.sent.at(-1)!;
+    const first = graph.sending.sent.at(-1)!;
     assert.equal(first.route, "sendMail");
     assert.deepEqual(first.request, {
       message: {
@@ -230,7 +226,7 @@ describe("Outlook sends on the Graph fake", () => {
       saveToSentItems: true,
     });
     await mailbox().send({ email: me, to: "ann@example.com", bcc: "dave@example.com", subject: "S", body: "Plain", html: "<p>Rich</p>" });
-    const second = sending.sent.at(-1)!;
+    const second = graph.sending.sent.at(-1)!;
     assert.deepEqual(second.message.body, { contentType: "HTML", content: "<p>Rich</p>" });
     assert.deepEqual(second.message.bccRecipients, [{ emailAddress: { address: "dave@example.com" } }]);
   });
@@ -251,17 +247,17 @@ describe("Outlook sends on the Graph fake", () => {
   test("replies: only the body to someone else's message, explicit recipients to one's own", async () => {
     const theirs = seed(graphResource({ from: "Ann <ann@example.com>", to: [me, "bob@example.com"], cc: ["carol@example.com"], subject: "Plans" }));
     await mailbox().send({ email: me, to: "x@example.com", bcc: "", subject: "ignored", body: "Yes", parent: theirs });
-    assert.equal(sending.sent.at(-1)?.route, "messages.reply");
-    assert.deepEqual(sending.sent.at(-1)?.request, { message: { body: { contentType: "Text", content: "Yes" } } }, "no subject, no recipients, no Bcc");
-    assert.deepEqual(sending.sent.at(-1)?.stored.toRecipients, [{ emailAddress: { name: "Ann", address: "ann@example.com" } }]);
+    assert.equal(graph.sending.sent.at(-1)?.route, "messages.reply");
+    assert.deepEqual(graph.sending.sent.at(-1)?.request, { message: { body: { contentType: "Text", content: "Yes" } } }, "no subject, no recipients, no Bcc");
+    assert.deepEqual(graph.sending.sent.at(-1)?.stored.toRecipients, [{ emailAddress: { name: "Ann", address: "ann@example.com" } }]);
 
     await mailbox().send({ email: me, body: "All", html: "<p>All</p>", parent: theirs, replyAll: true });
-    assert.equal(sending.sent.at(-1)?.route, "messages.replyAll");
-    assert.equal(sending.sent.at(-1)?.parentId, theirs.id);
+    assert.equal(graph.sending.sent.at(-1)?.route, "messages.replyAll");
+    assert.equal(graph.sending.sent.at(-1)?.parentId, theirs.id);
 
     const mine = seed(graphResource({ from: `Me <${me.toUpperCase()}>`, to: ["ann@example.com", me], cc: ["bob@example.com"] }));
     await mailbox().send({ email: me, body: "Again", parent: mine, replyAll: true });
-    assert.deepEqual(sending.sent.at(-1)?.request, {
+    assert.deepEqual(graph.sending.sent.at(-1)?.request, {
       message: {
         body: { contentType: "Text", content: "Again" },
         toRecipients: [{ emailAddress: { address: "ann@example.com" } }],
@@ -280,7 +276,7 @@ describe("Outlook sends on the Graph fake", () => {
 
   test("every send above was one POST that the pipeline counts as sending mail", () => {
     const posts = transport.calls.filter((call) => call.options?.method === "POST");
-    assert.equal(posts.length, sending.sent.length);
+    assert.equal(posts.length, graph.sending.sent.length);
     assert.ok(posts.every((call) => sendsMail("POST", call.address)));
   });
 });
