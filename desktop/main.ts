@@ -36,7 +36,8 @@ import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
-import { profileSyncStandIn, remoteImagesNotBuilt, standIns } from "./stand-ins.ts";
+import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, remoteImagesNotBuilt, standIns } from "./stand-ins.ts";
+import { families } from "./bridge-operations.ts";
 import { buildIdentity, MailboxVault, verifiedMacIdentity } from "./vault/index.ts";
 import { createVaultOperations } from "./vault/operations.ts";
 
@@ -334,22 +335,27 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     profileSync.cancelMailboxLink();
   };
 
+  const currentPreferences = (): PreferencesService => {
+    if (preferences === null) throw new Error("Vantrell is still starting.");
+    return preferences;
+  };
+  build("draftAttachments", () => null);
+  build("categorizer", () => null);
+  const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
+  build("scheduledMail", () => scheduledMail);
   build("bridge", () =>
     bridge.register({
       ...createAppHandlers({
         opener: host.opener,
         clipboard: host.clipboard,
         version: options.version,
-        preferences: () => {
-          if (preferences === null) throw new Error("Vantrell is still starting.");
-          return preferences;
-        },
+        preferences: currentPreferences,
         imageRequests,
         loadImages: async () => {
           throw new Error(remoteImagesNotBuilt);
         },
       }),
-      ...standIns("notifications", ["setNotificationCategories", "showNotification"]),
+      ...standIns("notifications", ["setNotificationCategories"]),
       notificationsReady() {
         bridge.markReady();
       },
@@ -368,16 +374,32 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       cancelSignIn: () => signIn.cancelSignIn(),
       disconnectMailbox: (id) => accounts.disconnectMailbox(id),
       ...standIns("contacts"),
-      ...standIns("mail"),
+      ...standIns("mail", families.mail.filter((name) => name !== "followUpAnswered")),
       ...standIns("drafts"),
       ...standIns("attachments"),
       ...standIns("scheduled"),
-      ...standIns("calendar"),
-      ...standIns("profile"),
-      ...standIns("categories"),
+      ...standIns("calendar", ["listCalendars", "readEvents"]),
+      ...createShellStandIns({
+        online: () => host.online.isOnline(),
+        now: Date.now,
+        preferences: currentPreferences,
+        engines: categoryEngines,
+        profileSync,
+        linked,
+        withProfileSession: (run) => pipeline.withProfileSession(run),
+        mailboxAccounts: () => accounts.mailboxAccounts(),
+        pruneNotifications: () => {},
+        pollNewMail,
+        showWindow: async () => {
+          const current = window;
+          if (current === null || current.isDestroyed()) return;
+          if (await current.isMinimised()) await current.restore();
+          await current.show();
+          await current.focus();
+        },
+      }),
     }),
   );
-  built.push("draftAttachments", "categorizer", "categoryEngines", "scheduledMail");
 
   // The window.
   const themeOf = (current: Preferences): ThemeSource => current.mode.toLowerCase() as ThemeSource;

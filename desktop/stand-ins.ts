@@ -4,7 +4,12 @@
 // family's stand-in is replaced when its work is built.
 import type { FamilyHandlers, Handler } from "./bridge.ts";
 import { families, type Family, type OperationName } from "./bridge-operations.ts";
-import type { ProfileSync } from "./profile-sync-interface.ts";
+import type { MailboxEntry } from "./accounts.ts";
+import type { LinkedAccounts } from "./bridge-operations.ts";
+import type { CategoryEngines } from "./category-services.ts";
+import type { PreferencesService } from "./preferences.ts";
+import type { LinkedMailboxes, ProfileSync } from "./profile-sync-interface.ts";
+import { contexts } from "../ui/category-settings.ts";
 
 /** What each family's stand-in says, in the user's words. */
 export const notBuiltMessages = {
@@ -58,5 +63,189 @@ export function profileSyncStandIn(deviceName: string): ProfileSync & { readonly
     cancelMailboxLink() {},
     categories: refuse,
     scheduledMail: refuse,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The shell steps that stand in front of families whose work is not built yet.
+// The checks, the offline rule, the pause notices, the model chain and the
+// profile wrapper run now; the work behind them is the family's stand-in.
+
+export const shellMessages = {
+  followUp: "Choose a valid follow-up conversation.",
+  offline: "Categorization is paused offline.",
+  startTime: "Choose a categorization start time.",
+  inboxConversation: "Choose an Inbox conversation.",
+  removeSelected: "Switch to another model before removing this one.",
+  downloadFirst: "Download the model before switching to it.",
+} as const;
+
+const conversationLimit = 768;
+const throttlePauseMs = 60_000;
+
+const shortText = (value: unknown): value is string => typeof value === "string" && value !== "" && value.length <= conversationLimit;
+
+/** A failure with a finite retry time, or a throttled one, answered as a notice instead. */
+export async function categoryRequest<T>(run: () => Promise<T>, now: () => number): Promise<T | { retryAt: number; message: string }> {
+  try {
+    return await run();
+  } catch (error) {
+    const fields = (typeof error === "object" && error !== null ? error : {}) as { retryAt?: unknown; throttled?: unknown; retryAfterMs?: unknown };
+    const message = error instanceof Error ? error.message : String(error);
+    if (typeof fields.retryAt === "number" && Number.isFinite(fields.retryAt)) return { retryAt: fields.retryAt, message };
+    if (fields.throttled === true) {
+      const delay = typeof fields.retryAfterMs === "number" && Number.isFinite(fields.retryAfterMs) ? fields.retryAfterMs : throttlePauseMs;
+      return { retryAt: now() + delay, message };
+    }
+    throw error;
+  }
+}
+
+/** The model engines until they are built: every call fails with the family's sentence. */
+export function categoryEnginesStandIn(choices: readonly string[]): CategoryEngines {
+  const refuse = async (): Promise<never> => {
+    throw new Error(notBuiltMessages.categories);
+  };
+  return {
+    choices,
+    getCatalog() {
+      throw new Error(notBuiltMessages.categories);
+    },
+    status: refuse,
+    download: refuse,
+    cancel: refuse,
+    remove: refuse,
+    decide: refuse,
+  };
+}
+
+export interface ShellOptions {
+  online: () => boolean;
+  now: () => number;
+  preferences: () => Pick<PreferencesService, "current" | "save">;
+  engines: Pick<CategoryEngines, "getCatalog" | "status" | "download" | "cancel" | "remove">;
+  profileSync: Pick<ProfileSync, "status" | "connect" | "cancel" | "disconnect" | "sync" | "listDevices" | "revokeDevice" | "cancelMailboxLink" | "categories">;
+  linked: Pick<LinkedMailboxes, "setSession" | "refresh" | "providers">;
+  withProfileSession: <T>(run: () => T | Promise<T>) => Promise<T>;
+  mailboxAccounts: () => MailboxEntry[];
+  pruneNotifications: () => void;
+  pollNewMail: () => Promise<unknown>;
+  /** Restores, shows and focuses the window when it exists. */
+  showWindow: () => Promise<void>;
+}
+
+export type ShellHandlers = Pick<FamilyHandlers<"notifications">, "showNotification"> &
+  Pick<FamilyHandlers<"mail">, "followUpAnswered"> &
+  Pick<FamilyHandlers<"calendar">, "saveEvent"> &
+  FamilyHandlers<"profile"> &
+  FamilyHandlers<"categories">;
+
+export function createShellStandIns(options: ShellOptions): ShellHandlers {
+  const { profileSync, linked, withProfileSession } = options;
+  const notBuilt = (family: Family) => async (): Promise<never> => {
+    throw new Error(notBuiltMessages[family]);
+  };
+  const requireConnection = (): void => {
+    if (!options.online()) throw new Error(shellMessages.offline);
+  };
+  const paused = <T>(run: () => Promise<T>) => categoryRequest(run, options.now);
+
+  // Each removal or switch starts after the one before has settled, failed or not.
+  let modelEdit: Promise<unknown> = Promise.resolve();
+  const editModel = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = modelEdit.then(run, run);
+    modelEdit = next.catch(() => {});
+    return next;
+  };
+
+  const refreshProfileMailboxes = async (force: boolean): Promise<LinkedAccounts> => {
+    linked.setSession(await profileSync.status());
+    await withProfileSession(() => linked.refresh(force));
+    options.pruneNotifications();
+    void (async () => options.pollNewMail())().catch(() => {});
+    return { accounts: options.mailboxAccounts(), providers: [...linked.providers] };
+  };
+
+  return {
+    async showNotification(event) {
+      // Mail notices are raised by the main process itself.
+      const kind = typeof event === "object" && event !== null ? (event as { kind?: unknown }).kind : undefined;
+      if (kind !== "reminder") return false;
+      throw new Error(notBuiltMessages.notifications);
+    },
+    async followUpAnswered(_id, conversation, after) {
+      if (!shortText(conversation) || !Number.isSafeInteger(after) || (after as number) < 0) throw new Error(shellMessages.followUp);
+      throw new Error(notBuiltMessages.mail);
+    },
+    async saveEvent() {
+      // The work's own answer is not passed on: a save answers true.
+      await notBuilt("calendar")();
+      return true as const;
+    },
+
+    profileStatus: () => withProfileSession(() => profileSync.status()),
+    async profileConnect(serverUrl) {
+      try {
+        return await withProfileSession(() => profileSync.connect(serverUrl as string));
+      } finally {
+        await options.showWindow().catch(() => {});
+      }
+    },
+    profileCancel() {
+      profileSync.cancel();
+    },
+    profileDisconnect: () => withProfileSession(() => profileSync.disconnect()),
+    profileSync: (request) => withProfileSession(() => profileSync.sync(request as { cursor: unknown; operations: unknown[] })),
+    linkedMailboxes: () => refreshProfileMailboxes(false),
+    linkMailbox: () => withProfileSession(notBuilt("profile")),
+    cancelMailboxLink() {
+      profileSync.cancelMailboxLink();
+    },
+    unlinkMailbox: () => withProfileSession(notBuilt("profile")),
+    listDevices: () => withProfileSession(() => profileSync.listDevices()),
+    revokeDevice: (deviceId) => withProfileSession(() => profileSync.revokeDevice(deviceId as string)),
+
+    serverCategories: (...args) => withProfileSession(() => profileSync.categories(...(args.length > 0 ? [args[0]] : []))),
+    upgradeCategoryLabels: () =>
+      paused(async () => {
+        requireConnection();
+        return notBuilt("categories")();
+      }),
+    sortingInboxPage: (_owner, start) =>
+      paused(async () => {
+        requireConnection();
+        if (!Number.isSafeInteger(start) || (start as number) < 0 || (start as number) > options.now()) throw new Error(shellMessages.startTime);
+        return notBuilt("categories")();
+      }),
+    tagPreviewPage: notBuilt("categories"),
+    applyTagTransformations: notBuilt("categories"),
+    sortingContext: (_owner, conversation, message, context) =>
+      paused(async () => {
+        requireConnection();
+        if (!shortText(conversation) || !shortText(message) || !(contexts as readonly unknown[]).includes(context)) {
+          throw new Error(shellMessages.inboxConversation);
+        }
+        return notBuilt("categories")();
+      }),
+    async suggestCategory() {
+      requireConnection();
+      return notBuilt("categories")();
+    },
+    applyCategory: notBuilt("categories"),
+    sortingModels: () => ({ selected: options.preferences().current.categoryModel, models: options.engines.getCatalog() }),
+    modelStatus: (model) => options.engines.status(model as string),
+    downloadModel: (model) => options.engines.download(model as string),
+    cancelModelDownload: (model) => options.engines.cancel(model as string),
+    removeModel: (model) =>
+      editModel(async () => {
+        if (model === options.preferences().current.categoryModel) throw new Error(shellMessages.removeSelected);
+        return options.engines.remove(model as string);
+      }),
+    switchModel: (model) =>
+      editModel(async () => {
+        const status = await options.engines.status(model as string);
+        if (status.state !== "ready") throw new Error(status.message ?? shellMessages.downloadFirst);
+        return options.preferences().save({ categoryModel: model }).categoryModel;
+      }),
   };
 }

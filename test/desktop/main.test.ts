@@ -94,11 +94,11 @@ describe("start-up", () => {
         "pipeline",
         "accounts",
         "signIn",
-        "bridge",
         "draftAttachments",
         "categorizer",
         "categoryEngines",
         "scheduledMail",
+        "bridge",
       ]);
       assert.deepEqual(app.steps, ["vault", "mailCache", "permissions", "preferences", "aboutPanel", "menu", "window", "dispatchTimer", "pollTimer", "activation"]);
       assert.equal(fake.builds, 1);

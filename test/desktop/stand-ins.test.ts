@@ -1,0 +1,179 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { defaultPreferences, type Preferences } from "../../desktop/preferences.ts";
+import { noLinkedMailboxes } from "../../desktop/profile-sync-interface.ts";
+import type { ModelStatus } from "../../desktop/category-services.ts";
+import { categoryRequest, createShellStandIns, notBuiltMessages, profileSyncStandIn, shellMessages } from "../../desktop/stand-ins.ts";
+
+const now = Date.UTC(2026, 0, 5, 9);
+
+function harness() {
+  const state = { online: true, current: defaultPreferences() as Preferences, statuses: new Map<string, ModelStatus>(), log: [] as string[], shown: 0 };
+  const release = new Map<string, () => void>();
+  const saved: unknown[] = [];
+  const handlers = createShellStandIns({
+    online: () => state.online,
+    now: () => now,
+    preferences: () => ({
+      get current() {
+        return state.current;
+      },
+      save(patch) {
+        saved.push(patch);
+        state.current = { ...state.current, ...(patch as Partial<Preferences>) };
+        return state.current;
+      },
+    }),
+    engines: {
+      getCatalog: () => [],
+      async status(model) {
+        state.log.push(`status ${model}`);
+        if (release.has(model)) await new Promise<void>((done) => release.set(model, done));
+        return state.statuses.get(model) ?? { state: "missing" };
+      },
+      download: async () => {},
+      cancel: async () => {},
+      async remove(model) {
+        state.log.push(`remove ${model}`);
+      },
+    },
+    profileSync: profileSyncStandIn("test"),
+    linked: noLinkedMailboxes(),
+    withProfileSession: async (run) => run(),
+    mailboxAccounts: () => [{ id: "gmail:ann@example.com", email: "ann@example.com", provider: "gmail" }],
+    pruneNotifications: () => state.log.push("prune"),
+    pollNewMail: async () => state.log.push("poll"),
+    showWindow: async () => {
+      state.shown += 1;
+    },
+  });
+  return { handlers, state, saved, release };
+}
+
+describe("shell checks in front of work not built yet", () => {
+  const followUps: [string, unknown, unknown, string][] = [
+    ["an empty conversation", "", 0, shellMessages.followUp],
+    ["a conversation too long", "x".repeat(769), 0, shellMessages.followUp],
+    ["a negative time", "t1", -1, shellMessages.followUp],
+    ["a fractional time", "t1", 1.5, shellMessages.followUp],
+    ["a time as text", "t1", "0", shellMessages.followUp],
+    ["a good request", "x".repeat(768), 0, notBuiltMessages.mail],
+  ];
+  for (const [name, conversation, after, message] of followUps) {
+    test(`follow-up test with ${name}`, async () => {
+      await assert.rejects(async () => harness().handlers.followUpAnswered("gmail:a", conversation, after), { message });
+    });
+  }
+
+  const starts: [string, unknown, string][] = [
+    ["one millisecond in the future", now + 1, shellMessages.startTime],
+    ["negative", -1, shellMessages.startTime],
+    ["not a whole number", 10.5, shellMessages.startTime],
+    ["now", now, notBuiltMessages.categories],
+  ];
+  for (const [name, start, message] of starts) {
+    test(`an Inbox page for sorting with a start time ${name}`, async () => {
+      await assert.rejects(async () => harness().handlers.sortingInboxPage("gmail:a", start, null, []), { message });
+    });
+  }
+
+  test("a context read needs a conversation, a message and a known context", async () => {
+    const { handlers } = harness();
+    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "m1", "everything", []), { message: shellMessages.inboxConversation });
+    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "", "thread", []), { message: shellMessages.inboxConversation });
+    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "m1", "thread", []), { message: notBuiltMessages.categories });
+  });
+
+  test("offline, the category operations that need a connection are refused, the model ones are still tried", async () => {
+    const { handlers, state } = harness();
+    state.online = false;
+    for (const run of [
+      () => handlers.upgradeCategoryLabels("gmail:a", []),
+      () => handlers.sortingInboxPage("gmail:a", now, null, []),
+      () => handlers.sortingContext("gmail:a", "t1", "m1", "thread", []),
+      () => handlers.suggestCategory({}, {}),
+    ]) {
+      await assert.rejects(async () => run(), { message: shellMessages.offline });
+    }
+    assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "missing" });
+  });
+
+  test("a calendar save or a mail notice from the page", async () => {
+    const { handlers } = harness();
+    await assert.rejects(async () => handlers.saveEvent("gmail:a", "primary", {}), { message: notBuiltMessages.calendar });
+    assert.equal(await handlers.showNotification({ kind: "mail", title: "x" }), false);
+    await assert.rejects(async () => handlers.showNotification({ kind: "reminder" }), { message: notBuiltMessages.notifications });
+  });
+});
+
+describe("pauses become notices", () => {
+  const cases: [string, object, { retryAt: number } | "fails"][] = [
+    ["a finite retry time", { retryAt: now + 5_000 }, { retryAt: now + 5_000 }],
+    ["throttled with a delay", { throttled: true, retryAfterMs: 2_000 }, { retryAt: now + 2_000 }],
+    ["throttled without a delay: 60 seconds ahead", { throttled: true, retryAfterMs: null }, { retryAt: now + 60_000 }],
+    ["an infinite retry time, not throttled", { retryAt: Infinity }, "fails"],
+    ["any other failure", { status: 500 }, "fails"],
+  ];
+  for (const [name, fields, outcome] of cases) {
+    test(name, async () => {
+      const failing = () => Promise.reject(Object.assign(new Error("Gmail is busy. Try again shortly."), fields));
+      if (outcome === "fails") await assert.rejects(categoryRequest(failing, () => now), { message: "Gmail is busy. Try again shortly." });
+      else assert.deepEqual(await categoryRequest(failing, () => now), { ...outcome, message: "Gmail is busy. Try again shortly." });
+    });
+  }
+});
+
+describe("sorting model changes", () => {
+  test("removing the selected model is refused; another one is removed", async () => {
+    const { handlers, state } = harness();
+    await assert.rejects(async () => handlers.removeModel("potion"), { message: shellMessages.removeSelected });
+    await handlers.removeModel("qwen-06b");
+    assert.deepEqual(state.log, ["remove qwen-06b"]);
+  });
+
+  test("switching to a model that is not ready fails with its status's message, or asks for the download", async () => {
+    const { handlers, state, saved } = harness();
+    state.statuses.set("qwen-4b", { state: "unavailable", message: "This model needs more memory than this computer has." });
+    await assert.rejects(async () => handlers.switchModel("qwen-4b"), { message: "This model needs more memory than this computer has." });
+    await assert.rejects(async () => handlers.switchModel("qwen-8b"), { message: shellMessages.downloadFirst });
+    assert.deepEqual(saved, []);
+  });
+
+  test("a switch to a ready model saves it alone and answers it", async () => {
+    const { handlers, state, saved } = harness();
+    state.statuses.set("qwen-06b", { state: "ready" });
+    assert.equal(await handlers.switchModel("qwen-06b"), "qwen-06b");
+    assert.deepEqual(saved, [{ categoryModel: "qwen-06b" }]);
+  });
+
+  test("two changes sent together run one after the other, and the second runs after the first failed", async () => {
+    const { handlers, state, release } = harness();
+    release.set("qwen-8b", () => {});
+    const first = handlers.switchModel("qwen-8b");
+    const second = handlers.removeModel("qwen-06b");
+    await new Promise((done) => setImmediate(done));
+    assert.deepEqual(state.log, ["status qwen-8b"], "the removal waits for the switch");
+    release.get("qwen-8b")!();
+    await assert.rejects(Promise.resolve(first), { message: shellMessages.downloadFirst });
+    await second;
+    assert.deepEqual(state.log, ["status qwen-8b", "remove qwen-06b"]);
+  });
+});
+
+describe("profile sync without a profile", () => {
+  test("the linked mailboxes answer the direct ones, after a prune and a poll", async () => {
+    const { handlers, state } = harness();
+    assert.deepEqual(await handlers.linkedMailboxes(), {
+      accounts: [{ id: "gmail:ann@example.com", email: "ann@example.com", provider: "gmail" }],
+      providers: [],
+    });
+    assert.deepEqual(state.log, ["prune", "poll"]);
+    assert.deepEqual(await handlers.profileStatus(), { connected: false });
+  });
+
+  test("a sync sign-in brings the window forward whether it succeeded or not", async () => {
+    const { handlers, state } = harness();
+    await assert.rejects(async () => handlers.profileConnect("https://sync.example"), { message: notBuiltMessages.profile });
+    assert.equal(state.shown, 1);
+  });
+});
