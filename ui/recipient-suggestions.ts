@@ -197,7 +197,6 @@ export function mountRecipientSuggestions(input: HTMLInputElement, options: Sugg
   let timer: ReturnType<typeof setTimeout> | null = null;
   let highlighted = -1;
   let shown: ShownOption[] = [];
-  let localMatches: ContactSuggestion[] = [];
   let displayed: RecipientSegment | null = null;
   let composing = false;
 
@@ -281,7 +280,6 @@ export function mountRecipientSuggestions(input: HTMLInputElement, options: Sugg
   const dismiss = (): void => {
     revision += 1;
     cancelTimer();
-    localMatches = [];
     displayed = null;
     show([], "", false);
   };
@@ -296,8 +294,8 @@ export function mountRecipientSuggestions(input: HTMLInputElement, options: Sugg
     const noted = revision;
     const search = options.search() ?? null;
     const offerSetup = typeof options.setup === "function" && search === null;
-    localMatches = merge(options.known(query));
-    const local = localMatches;
+    // The local matches stay with this revision's timer; a newer update leaves them unheard.
+    const local = merge(options.known(query));
     show(local, "", offerSetup);
     if (search === null || view?.navigator.onLine === false) return;
     timer = setTimeout(() => {
