@@ -429,7 +429,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       window = created;
       created.onDocumentStart(() => bridge.lapse());
       created.onClose(() => {
-        // This host cannot keep a closing window: a hide ends like a close, and the application stays.
+        // This host cannot keep a closing window, so where closeAction says "hide" the window
+        // closes all the same; on macOS the application then runs on without it.
         cancelSignIns();
       });
       created.onClosed(() => {
@@ -438,9 +439,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
           window = null;
         }
         cancelSignIns();
-        const action = closeAction(platform, quitting, preferences?.current.notifications ?? "all");
         // With every window closed the application quits, except on macOS.
-        if (platform !== "darwin" && action === "close") void quit();
+        if (platform !== "darwin") void quit();
       });
       return created;
     });
@@ -466,6 +466,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
   const openPreferences = async (): Promise<void> => {
     const current = window;
     if (current === null || current.isDestroyed()) {
+      if (quitting) return;
       // The new window's page has loaded once it is opened.
       await createWindow();
     } else {
