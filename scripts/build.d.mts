@@ -1,4 +1,4 @@
 // Types of build.mjs for the tests that run the build.
-export declare const pageBundles: { entry: string; out: string; globalName: string }[];
+export declare const pageBundles: { entry: string; out: string; globalName?: string }[];
 export declare const pageFiles: { from: string; to: string }[];
 export declare function buildAll(): Promise<void>;
