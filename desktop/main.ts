@@ -37,7 +37,9 @@ import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
 import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, remoteImagesNotBuilt, standIns } from "./stand-ins.ts";
-import { families } from "./bridge-operations.ts";
+import { attachmentSaver } from "./attachment-save.ts";
+import { createCacheGlue } from "./mail-cache-glue.ts";
+import { mailHandlers } from "./mail-handlers.ts";
 import { buildIdentity, MailboxVault, verifiedMacIdentity } from "./vault/index.ts";
 import { createVaultOperations } from "./vault/operations.ts";
 
@@ -87,6 +89,8 @@ export function deviceName(host: string): string {
   const name = [...cleaned].slice(0, 80).join("");
   return name === "" ? "Vantrell desktop" : name;
 }
+
+const hostHome = (): string => process.env.HOME ?? process.env.USERPROFILE ?? ".";
 
 export type CloseAction = "hide" | "close";
 
@@ -145,6 +149,8 @@ export interface StartOptions {
   providerOrigins?: Readonly<Record<string, string>>;
   /** The OAuth providers' endpoints (tests: loopback fakes). */
   providerServices?: ProviderServices;
+  /** Where downloaded attachments go; the user's Downloads folder by default. */
+  downloadsFolder?: string;
   /** Sets the process's name. */
   setName?(name: string): void;
 }
@@ -335,6 +341,29 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     profileSync.cancelMailboxLink();
   };
 
+  const glue = build("mailCacheGlue", () =>
+    createCacheGlue({
+      mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings ?? {}),
+      cache: () => {
+        if (cache === null) throw new Error("Vantrell is still starting.");
+        return cache;
+      },
+      generations,
+      accounts,
+      vaultUnlocked: () => vault !== null && !vault.locked,
+      disconnecting: busy.disconnecting,
+      resetInProgress: () => vaultOperations?.resetting === true,
+    }),
+  );
+  const mail = build("mailHandlers", () =>
+    mailHandlers({
+      glue,
+      mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings ?? {}),
+      accounts,
+      calendarMailbox: (id, read) => pipeline.calendarMailbox(id, read),
+      saveAttachment: attachmentSaver({ downloadsFolder: () => options.downloadsFolder ?? join(hostHome(), "Downloads") }),
+    }),
+  );
   const currentPreferences = (): PreferencesService => {
     if (preferences === null) throw new Error("Vantrell is still starting.");
     return preferences;
@@ -374,11 +403,24 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       cancelSignIn: () => signIn.cancelSignIn(),
       disconnectMailbox: (id) => accounts.disconnectMailbox(id),
       ...standIns("contacts"),
-      ...standIns("mail", families.mail.filter((name) => name !== "followUpAnswered")),
+      cachedValue: mail.cachedValue,
+      listMail: mail.listMail,
+      openConversation: mail.openConversation,
+      displayName: mail.displayName,
+      setReadState: mail.setReadState,
+      archive: mail.archive,
+      restore: mail.restore,
+      triage: mail.triage,
+      listLabels: mail.listLabels,
+      createLabel: mail.createLabel,
+      editLabel: mail.editLabel,
+      ...standIns("mail", ["markTodo", "deliverReminder"]),
       ...standIns("drafts"),
-      ...standIns("attachments"),
+      ...standIns("attachments", ["pickAttachments", "attachDroppedFiles", "removeAttachment", "clearAttachments", "copyAttachments"]),
+      downloadAttachment: mail.downloadAttachment,
       ...standIns("scheduled"),
-      ...standIns("calendar", ["listCalendars", "readEvents"]),
+      listCalendars: mail.listCalendars,
+      readEvents: mail.readEvents,
       ...createShellStandIns({
         online: () => host.online.isOnline(),
         now: Date.now,
@@ -398,6 +440,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
           await current.focus();
         },
       }),
+      saveEvent: mail.saveEvent,
     }),
   );
 

@@ -137,8 +137,13 @@ describe("the application, started for real", () => {
     assert.equal(app.window()?.isDestroyed(), false);
   });
 
-  test("nothing reached the providers, and the page made no request of its own", () => {
-    assert.deepEqual(gmail.requests, []);
-    assert.deepEqual(oauth.requests, []);
+  test("the Inbox is listed from the Gmail fake behind the seam, with the saved token", async () => {
+    gmail.token = account.access;
+    const listed = await call("listMail", "gmail:ann@example.com", "inbox", null, null, null);
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.deepEqual((listed.value as { rows: unknown[] }).rows, []);
+    assert.ok(gmail.requests.length > 0);
+    assert.ok(gmail.requests.every((request) => request.headers.authorization === `Bearer ${account.access}`));
+    assert.deepEqual(oauth.requests, [], "a valid token needs no refresh");
   });
 });

@@ -94,6 +94,8 @@ describe("start-up", () => {
         "pipeline",
         "accounts",
         "signIn",
+        "mailCacheGlue",
+        "mailHandlers",
         "draftAttachments",
         "categorizer",
         "categoryEngines",
@@ -273,7 +275,7 @@ describe("the registered bridge", () => {
       assert.deepEqual(await window.transport.call("vaultStatus"), { locked: false, autoUnlock: false, hasSavedAccounts: false });
       assert.equal(await window.transport.call("appVersion"), "0.4.0");
       await assert.rejects(window.transport.call("listMailboxes", [], { mainFrame: false }), { message: "Unknown window." });
-      await assert.rejects(window.transport.call("listMail", ["gmail:a@example.com", "inbox", null, null, []]), {
+      await assert.rejects(window.transport.call("markTodo", ["gmail:a@example.com", "t1", "inbox", true]), {
         message: "Reading and changing mail is not available yet in this version of Vantrell.",
       });
     } finally {
