@@ -38,6 +38,9 @@ import { choices, createPreferences, preferencesFile, readPreferences, type Pref
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
 import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, remoteImagesNotBuilt, standIns } from "./stand-ins.ts";
 import { attachmentSaver } from "./attachment-save.ts";
+import type { MailAction } from "./cache/index.ts";
+import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
+import { createDraftWrites } from "./draft-writes.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
 import { mailHandlers } from "./mail-handlers.ts";
 import { buildIdentity, MailboxVault, verifiedMacIdentity } from "./vault/index.ts";
@@ -284,7 +287,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       scheduledMail: { cancelOwners: async () => {} },
       cache: () => ({ purge: async (id: string) => cache?.purge(id) }),
       raiseCacheGeneration: (id) => void generations.bump(id),
-      attachments: { clearAccount: async () => {} },
+      attachments: { clearAccount: (storageId) => draftAttachments.clearAccount(storageId) },
       mailboxAuth: (id, required) => pipeline.mailboxAuth(id, required),
       pruneNotifications: () => {},
       pollNewMail,
@@ -368,7 +371,23 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     if (preferences === null) throw new Error("Vantrell is still starting.");
     return preferences;
   };
-  build("draftAttachments", () => null);
+  const draftAttachments = build("draftAttachments", () => new DraftAttachments(join(dataDirectory, "draft-attachments")));
+  const attachments = attachmentOperations({
+    store: draftAttachments,
+    resolveMailbox: (id) => pipeline.mailbox(id),
+    storageId: (id) => accounts.mailboxStorageId(id),
+    busy,
+    dialog: host.fileDialog,
+  });
+  const drafts = build("draftWrites", () =>
+    createDraftWrites({
+      mailbox: (id) => pipeline.mailbox(id),
+      accounts,
+      attachments: draftAttachments,
+      busy,
+      mailboxChanged: (id, thread, action) => glue.mailboxChanged(id, thread, action as MailAction),
+    }),
+  );
   build("categorizer", () => null);
   const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
   build("scheduledMail", () => scheduledMail);
@@ -415,8 +434,17 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       createLabel: mail.createLabel,
       editLabel: mail.editLabel,
       ...standIns("mail", ["markTodo", "deliverReminder"]),
-      ...standIns("drafts"),
-      ...standIns("attachments", ["pickAttachments", "attachDroppedFiles", "removeAttachment", "clearAttachments", "copyAttachments"]),
+      listDrafts: drafts.listDrafts,
+      readDraft: drafts.readDraft,
+      writeDraft: drafts.writeDraft,
+      deleteDraft: drafts.deleteDraft,
+      sendMessage: drafts.sendMessage,
+      findSentMessage: drafts.findUnconfirmedSend,
+      pickAttachments: attachments.pickFiles,
+      attachDroppedFiles: attachments.attachDropped,
+      removeAttachment: attachments.removeStaged,
+      clearAttachments: attachments.clearStaged,
+      copyAttachments: attachments.copyToMailbox,
       downloadAttachment: mail.downloadAttachment,
       ...standIns("scheduled"),
       listCalendars: mail.listCalendars,

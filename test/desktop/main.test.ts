@@ -97,6 +97,7 @@ describe("start-up", () => {
         "mailCacheGlue",
         "mailHandlers",
         "draftAttachments",
+        "draftWrites",
         "categorizer",
         "categoryEngines",
         "scheduledMail",
