@@ -42,6 +42,16 @@ import type { MailAction } from "./cache/index.ts";
 import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
 import { createDraftWrites } from "./draft-writes.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
+import {
+  checkScheduledMail as runScheduledMail,
+  createScheduledMailHandlers,
+  ScheduledMail,
+  scheduledMailFile,
+  scheduledMailFormat,
+  scheduledMailNotifier,
+  scheduledMailUse,
+  scheduledSend,
+} from "./scheduled-mail/index.ts";
 import { mailHandlers } from "./mail-handlers.ts";
 import { buildIdentity, MailboxVault, verifiedMacIdentity } from "./vault/index.ts";
 import { createVaultOperations } from "./vault/operations.ts";
@@ -183,11 +193,6 @@ export interface Application {
 
 export type Started = { primary: false } | { primary: true; app: Application };
 
-/** The scheduled-mail queue as the dispatch timer runs it. */
-interface ScheduledMailRun {
-  run(ready: () => boolean): Promise<unknown>;
-}
-
 export async function startApplication(options: StartOptions): Promise<Started> {
   const { platform } = options;
   const timers = options.timers ?? systemTimers;
@@ -245,7 +250,6 @@ export async function startApplication(options: StartOptions): Promise<Started> 
   let menu: MenuModel = createMenuModel();
   const imageRequests = createSharedAbort();
   const generations = createCacheGenerations();
-  const scheduledMail: ScheduledMailRun = { run: async () => {} };
 
   const currentVault = (): MailboxVault => {
     // No page exists before the ready steps open the vault.
@@ -284,7 +288,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       needsSignIn,
       busy,
       contacts: { grant: () => null, clear: () => true },
-      scheduledMail: { cancelOwners: async () => {} },
+      scheduledMail: { cancelOwners: (owners): Promise<unknown> => scheduledMail.cancelOwners(owners) },
       cache: () => ({ purge: async (id: string) => cache?.purge(id) }),
       raiseCacheGeneration: (id) => void generations.bump(id),
       attachments: { clearAccount: (storageId) => draftAttachments.clearAccount(storageId) },
@@ -328,7 +332,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     cancelSignIn: () => signIn.abandonSignIn(),
     resetNotifications: () => {},
     resetNewMail: () => incomingMail.reset(),
-    resetScheduledMail: async () => {},
+    resetScheduledMail: () => scheduledMail.reset(),
     retireMailCache: async () => cache?.retire(),
     forgetTokenRefreshes: () => pipeline.refreshing.clear(),
     forgetCacheGenerations: () => generations.clear(),
@@ -390,7 +394,33 @@ export async function startApplication(options: StartOptions): Promise<Started> 
   );
   build("categorizer", () => null);
   const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
-  build("scheduledMail", () => scheduledMail);
+  const scheduledMail = build(
+    "scheduledMail",
+    () =>
+      new ScheduledMail(join(dataDirectory, scheduledMailFile), {
+        ...scheduledMailFormat({ store: host.credentials, localOnly: () => vault?.localOnly === true }),
+        canUse: scheduledMailUse({ cacheable: (id): boolean => glue.cacheAccount(id), storageId: (id) => accounts.mailboxStorageId(id), busy }),
+        send: scheduledSend((owner, fields) => drafts.sendMessage(owner, fields)),
+        onChange: scheduledMailNotifier(() => window),
+        now: Date.now,
+      }),
+  );
+  const scheduled = createScheduledMailHandlers({
+    queue: scheduledMail,
+    mailbox: (id) => {
+      // Fails with the sentences of every mail operation; once it passes, the account is there.
+      pipeline.mailbox(id);
+      const record = accounts.accountRecord(id as string);
+      if (record === null) throw new Error("Unknown mailbox.");
+      return record.provider;
+    },
+    sending: busy.sending,
+    storageId: (id) => accounts.mailboxStorageId(id),
+    linked,
+    profileSync,
+    withProfileSession: (run) => pipeline.withProfileSession(run),
+    attachments: draftAttachments,
+  });
   build("bridge", () =>
     bridge.register({
       ...createAppHandlers({
@@ -446,7 +476,9 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       clearAttachments: attachments.clearStaged,
       copyAttachments: attachments.copyToMailbox,
       downloadAttachment: mail.downloadAttachment,
-      ...standIns("scheduled"),
+      listScheduledMail: scheduled.listScheduledMail,
+      changeScheduledMail: scheduled.changeScheduledMail,
+      scheduleMail: scheduled.scheduleMail,
       listCalendars: mail.listCalendars,
       readEvents: mail.readEvents,
       ...createShellStandIns({
@@ -547,10 +579,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     await bridge.emit("showPreferences");
   };
 
-  const checkScheduledMail = async (): Promise<void> => {
-    const ready = () => vault !== null && !vault.locked && !vaultOps.resetting && host.online.isOnline();
-    await scheduledMail.run(ready).catch(() => {});
-  };
+  const checkScheduledMail = (): Promise<void> =>
+    runScheduledMail(scheduledMail, { vault: () => vault, resetting: () => vaultOps.resetting, online: host.online });
 
   // Listening to the host.
   const stops: (() => void)[] = [];
