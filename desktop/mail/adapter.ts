@@ -10,10 +10,12 @@ import { gmailBase, type AdapterFrame, type AdapterOptions, type ConversationDet
 import { gmailDetail, gmailList } from "./adapter-gmail.ts";
 import { graphDetail, graphList } from "./adapter-graph.ts";
 import { calendarMethods, type CalendarMethods } from "./calendar.ts";
+import { categoryMethods, type CategoryMethods } from "./categories.ts";
 import { emptyFolders } from "./folders.ts";
 import { gmailDraftMeans, gmailDraftMethods, type GmailDraftMethods } from "./gmail-drafts.ts";
 import { identityMethods, type IdentityMethods } from "./identity.ts";
 import { sendingMethods, type SendingMethods } from "./sending.ts";
+import { todoMethods, type TodoMethods } from "./todo-moves.ts";
 import type { ThreadSummary } from "./types.ts";
 
 export type { AdapterOptions, ConversationDetail, ListOptions, MailPage, RequestOptions, Transport } from "./adapter-frame.ts";
@@ -24,7 +26,7 @@ export type { AttachmentFile, MailLabel } from "./actions.ts";
 
 export const draftSyncRequiresGmail = "Draft sync requires Gmail.";
 
-export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods, GmailDraftMethods, SendingMethods {
+export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods, GmailDraftMethods, SendingMethods, CategoryMethods, TodoMethods {
   /**
    * One folder or search page as conversations. `previousRows` (Gmail only)
    * are cached rows the listing may reuse; `search` is a raw query text, a
@@ -82,6 +84,8 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
     ...drafts,
     ...sendingMethods(frame, google, google ? drafts : null, detail),
     ...actionMethods(frame, google),
+    ...categoryMethods(frame, google),
+    ...todoMethods(frame, google),
     async list(folder, pageToken, previousRows, search, listOptions) {
       if (emptyFolders.has(folder)) return { rows: [], nextPageToken: null };
       const { query, attachmentsOnly } = searchQuery(search, google);
