@@ -216,8 +216,11 @@ export class GmailDraftSync {
           gmail = live();
           if (gmail === undefined) return false;
           if (draft !== null && draft.operationId === pending.operationId) await acknowledge(gmail, draft, pending.operationId);
-          else if (draft !== null && draft.revision === gmail.revision) delete gmail.pending;
-          else {
+          else if (draft !== null && draft.revision === gmail.revision) {
+            // The write did not land: the edit it carried is written again below.
+            delete gmail.pending;
+            await this.commit(owner, records, key, false);
+          } else {
             await this.conflict(owner, key);
             return true;
           }

@@ -35,6 +35,8 @@ let port = 0;
 const sockets = new Set<Socket>();
 let forbiddenConnections = 0;
 const served: string[] = [];
+/** Paths whose whole body the loader has read. */
+const bodiesRead: string[] = [];
 /** Responses left open by the slow route, closed at the end. */
 const hanging: ServerResponse[] = [];
 let slowArrived: () => void = () => {};
@@ -144,7 +146,7 @@ function wire(real: HttpClient): HttpClient {
     if (forbiddenAddresses.includes(address)) return "127.0.0.1";
     return null;
   };
-  return (address, options = {}) => {
+  return async (address, options = {}) => {
     const url = new URL(address);
     const given = options.lookup;
     const lookup: LookupFunction | undefined =
@@ -163,7 +165,21 @@ function wire(real: HttpClient): HttpClient {
     const literal = /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) ? landing(url.hostname) : null;
     const host = literal ?? url.hostname;
     const plain = `http://${host.includes(":") ? `[${host}]` : host}:${port}${url.pathname}${url.search}`;
-    return real(plain, { ...options, lookup });
+    const response = await real(plain, { ...options, lookup });
+    const chunks = response.chunks.bind(response);
+    return {
+      ...response,
+      status: response.status,
+      headers: response.headers,
+      cancel: () => response.cancel(),
+      text: () => response.text(),
+      chunks: () => ({
+        async *[Symbol.asyncIterator]() {
+          yield* chunks();
+          bodiesRead.push(url.pathname);
+        },
+      }),
+    };
   };
 }
 
@@ -180,6 +196,7 @@ beforeEach(() => {
   for (const res of hanging.splice(0)) res.destroy();
   forbiddenConnections = 0;
   served.length = 0;
+  bodiesRead.length = 0;
   resolverCalls.length = 0;
   rebindCount = 0;
 });
@@ -364,9 +381,9 @@ describe("what loads", () => {
     const arrived = new Promise<void>((resolve) => (slowArrived = resolve));
     const call = loader.loadRemoteImages([at("/slow.png"), at("/a.png")]);
     await arrived;
-    // Let the quick image finish before the limit passes.
-    while (!served.includes("/a.png")) await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The quick image finishes before the limit passes.
+    while (!bodiesRead.includes("/a.png")) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     timers.advance(imageLimits.requestMs);
     const pairs = await call;
     assert.deepEqual(pairs.map(([address]) => address), [at("/a.png")]);
@@ -418,8 +435,8 @@ describe("the bridge handler", () => {
     const arrived = new Promise<void>((resolve) => (slowArrived = resolve));
     const call = service.serve([at("/a.png"), at("/slow.png")]);
     await arrived;
-    while (!served.includes("/a.png")) await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    while (!bodiesRead.includes("/a.png")) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     service.abortLoads();
     assert.deepEqual((await call).map(([address]) => address), [at("/a.png")]);
     assert.equal((await service.serve([at("/b.gif")])).length, 1);

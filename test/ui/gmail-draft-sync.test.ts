@@ -267,6 +267,22 @@ describe("pushes", () => {
     await assert.rejects(dev.sync.retryCreate(owner, "new:a", () => true), { message: draftSyncSentences.reconnect });
   });
 
+  test("a replacement that never landed is written again under the same edit id", async () => {
+    const created = drafts.addDraft(composed("Before"));
+    const editId = "5b2d7c1e-8f3a-4d6b-9e0c-2a1b3c4d5e6f";
+    const store: DraftStore = {
+      [`storage-${owner}`]: {
+        "new:a": { key: "new:a", ...fields("After"), gmail: { id: created.id, revision: created.revision, editId, pending: { operationId: editId } } },
+      },
+    };
+    const dev = device(bridge, store);
+    await dev.sync.sync(owner);
+    assert.deepEqual(bridge.log, ["read", "write"]);
+    assert.deepEqual(subjectInGmail(drafts), ["After"]);
+    assert.equal(/^X-Vantrell-Operation: (.*)$/m.exec(drafts.drafts()[0]?.raw ?? "")?.[1], editId);
+    assert.equal(recordOf(dev, "new:a").gmail?.revision, drafts.drafts()[0]?.revision);
+  });
+
   test("a retry answer drops the pending write and shows the main process's sentence; the same edit goes out next time", async () => {
     const dev = device(bridge);
     await dev.sync.edit(owner, "new:a", fields("Busy"));
