@@ -2,6 +2,7 @@
 // of whether a job's mailbox can be reached or is free to send, the send that
 // turns a connection that never came about into a later try, the notice to the
 // page, and the dispatch tick with its 5-second timer.
+import type { SendReceipt } from "../draft-writes.ts";
 import { systemClock, type ResumeClock } from "../host/resume.ts";
 import type { OnlineState } from "../host/online.ts";
 import type { PageWindow } from "../pipeline/index.ts";
@@ -12,9 +13,6 @@ export const dispatchIntervalMs = 5_000;
 
 /** The page event that scheduled mail changed; its payload says whether a message was delivered. */
 export const scheduledMailEvent = "scheduledMailChanged";
-
-/** The answer of the ordinary send. */
-export type SendReceipt = { state: "sent"; threadId?: string } | { state: "unknown" };
 
 export type ScheduledSendMessage = (owner: string, fields: ScheduledFields & { attemptId: string }) => Promise<SendReceipt>;
 

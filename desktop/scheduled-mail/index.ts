@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { errorCode, writeAtomicAsync } from "../atomic-write.ts";
+import type { AttachmentItem } from "../draft-attachments.ts";
 
 export { scheduledMailFormat, type ScheduledMailFormat, type ScheduledMailFormatOptions } from "./file-format.ts";
 export {
@@ -17,10 +18,16 @@ export {
   scheduledMailEvent,
   type DispatchConditions,
   type ScheduledSendMessage,
-  type SendReceipt,
   type UseOptions,
 } from "./dispatch.ts";
-export { createScheduledMailHandlers, scheduleMessages, type ScheduledMailHandlers, type ScheduleOptions, type ServerEntry } from "./schedule.ts";
+export {
+  createScheduledMailHandlers,
+  scheduleMessages,
+  type ScheduledAttachmentStore,
+  type ScheduledMailHandlers,
+  type ScheduleOptions,
+  type ServerEntry,
+} from "./schedule.ts";
 
 /** The file's name in the data directory. */
 export const scheduledMailFile = "scheduled-mail.bin";
@@ -48,12 +55,8 @@ export type ScheduledState = "queued" | "sending" | "failed" | "unknown" | "canc
 
 const states: ReadonlySet<unknown> = new Set<ScheduledState>(["queued", "sending", "failed", "unknown", "canceled"]);
 
-/** A staged file of a job, reduced to what the page handed over; the attachment store checks the id. */
-export interface ScheduledAttachment {
-  id: string;
-  name: string;
-  size: number;
-}
+/** A staged or forwarded file of a job, reduced to what the page handed over; the attachment store checks the id. */
+export type ScheduledAttachment = AttachmentItem;
 
 /** The message as checked for scheduling, without files. */
 export interface ScheduledContent {

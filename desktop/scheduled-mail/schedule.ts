@@ -4,6 +4,7 @@
 // staged files), the one list of local and server jobs, and the changes the
 // page can make to either kind.
 import { addresses } from "../../ui/recipients.ts";
+import type { DraftAttachments } from "../draft-attachments.ts";
 import type { LinkedMailbox, LinkedMailboxes, MailProvider, ProfileSync } from "../profile-sync-interface.ts";
 import type {
   ChangeAnswer,
@@ -39,18 +40,7 @@ const textFields = ["to", "cc", "bcc", "subject", "body", "html"] as const;
 export type ServerEntry = Record<string, unknown> & { id: string; cloud: true };
 
 /** The draft attachment store, as far as scheduling uses it. */
-export interface ScheduledAttachmentStore {
-  /** Copies the listed files into a draft directory that must not exist yet. */
-  copy(
-    fromStorage: string,
-    fromKey: string,
-    toStorage: string,
-    toKey: string,
-    items: readonly ScheduledAttachment[],
-  ): Promise<unknown>;
-  /** Deletes a draft's directory; a missing one is no failure. */
-  clear(storageId: string, key: string): Promise<unknown>;
-}
+export type ScheduledAttachmentStore = Pick<DraftAttachments, "copy" | "clear">;
 
 export interface ScheduleOptions {
   queue: Pick<ScheduledMail, "list" | "add" | "change">;

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { DraftAttachments } from "../../../desktop/draft-attachments.ts";
 import type { LinkedMailbox, MailProvider } from "../../../desktop/profile-sync-interface.ts";
 import {
   createScheduledMailHandlers,
@@ -88,7 +90,8 @@ function world(): World {
     },
     attachments: {
       async copy(fromStorage, fromKey, toStorage, toKey, items) {
-        w.log.push(`copy ${fromStorage} ${fromKey} -> ${toStorage} ${toKey} [${items.map((item) => item.id.slice(-2)).join(",")}]`);
+        const ids = (items as ScheduledAttachment[]).map((item) => item.id.slice(-2));
+        w.log.push(`copy ${fromStorage} ${fromKey} -> ${toStorage} ${toKey} [${ids.join(",")}]`);
         if (w.failCopy) throw w.failCopy;
       },
       async clear(storageId, key) {
@@ -455,5 +458,81 @@ describe("the page's list and changes", () => {
     assert.deepEqual(await w.handlers.changeScheduledMail(failed.id, "draft", null), { ...failed.fields, owner: ann });
     const entry = await w.handlers.changeScheduledMail(failed.id, "reschedule", later);
     assert.deepEqual(entry, { id: failed.id, owner: ann, at: later, state: "queued", to: "ann@example.com", subject: failed.fields.subject });
+  });
+});
+
+describe("with the real attachment store", () => {
+  async function staged(store: DraftAttachments, dir: string, storageId: string, key: string, names: string[]) {
+    const paths = names.map((name) => {
+      const path = join(dir, name);
+      writeFileSync(path, `bytes of ${name}`);
+      return path;
+    });
+    return store.select(storageId, key, paths, []);
+  }
+
+  function storeWorld(dir: string) {
+    const h = queueHarness(dir);
+    const store = new DraftAttachments(join(dir, "draft-attachments"));
+    const handlers = createScheduledMailHandlers({
+      queue: h.queue,
+      mailbox: () => "gmail",
+      sending: new Set(),
+      storageId: (id) => id,
+      linked: { backgroundMail: false, get: () => undefined, usable: () => false },
+      profileSync: { scheduledMail: async () => assert.fail("no server") },
+      withProfileSession: async (run) => run(),
+      attachments: store,
+    });
+    return { h, store, handlers };
+  }
+
+  test("the job keeps its own copies beside the draft's; dismissing an unconfirmed job deletes only the job's", async () => {
+    const dir = dirs.fresh();
+    const { h, store, handlers } = storeWorld(dir);
+    const items = await staged(store, dir, ann, "new:draft-1", ["a.txt", "b.txt"]);
+    const entry = (await handlers.scheduleMail(ann, message({ attachments: items }), later)) as { id: string };
+    const jobKey = `new:${entry.id}`;
+    const copies = await store.read(ann, jobKey, items);
+    assert.deepEqual(copies.map((copy) => Buffer.from(copy.bytes).toString()), ["bytes of a.txt", "bytes of b.txt"]);
+    assert.equal((await store.read(ann, "new:draft-1", items)).length, 2, "the draft's own files stay for the page to clear");
+
+    const [stored] = await h.stored();
+    await h.seed([{ ...stored!, state: "unknown" }]);
+    h.restart();
+    const again = createScheduledMailHandlers({
+      queue: h.queue,
+      mailbox: () => "gmail",
+      sending: new Set(),
+      storageId: (id) => id,
+      linked: { backgroundMail: false, get: () => undefined, usable: () => false },
+      profileSync: { scheduledMail: async () => undefined },
+      withProfileSession: async (run) => run(),
+      attachments: store,
+    });
+    await again.changeScheduledMail(entry.id, "dismiss", null);
+    assert.equal(existsSync(store.directory(ann, jobKey)), false);
+    assert.equal(existsSync(store.directory(ann, "new:draft-1")), true);
+  });
+
+  test("a job that cannot be stored leaves no copies behind", async () => {
+    const dir = dirs.fresh();
+    const { h, store, handlers } = storeWorld(dir);
+    const items = await staged(store, dir, ann, "new:draft-1", ["a.txt"]);
+    h.store.state.failWith = "locked";
+    await assert.rejects(handlers.scheduleMail(ann, message({ attachments: items }), later));
+    const root = join(dir, "draft-attachments");
+    const drafts = readdirSync(root).flatMap((mailbox) => readdirSync(join(root, mailbox)));
+    assert.equal(drafts.length, 1, "only the draft's own directory is left");
+    assert.equal(existsSync(store.directory(ann, "new:draft-1")), true);
+  });
+
+  test("a staged file missing from the store fails the schedule with the store's sentence", async () => {
+    const dir = dirs.fresh();
+    const { h, handlers } = storeWorld(dir);
+    await assert.rejects(handlers.scheduleMail(ann, message({ attachments: [file(1)] }), later), {
+      message: "An attachment is missing. Remove it and add it again.",
+    });
+    assert.equal(existsSync(h.file), false);
   });
 });
