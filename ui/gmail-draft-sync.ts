@@ -63,14 +63,46 @@ export type DraftWriteResult =
   | { state: "retry"; message: string }
   | { state: "deleted" };
 
-/** The bridge's draft operations as this sync calls them. */
+/** The bridge's draft operations; their answers are read defensively, as the catalogue leaves them untyped. */
 export interface DraftApi {
-  listDrafts(id: string): Promise<DraftVersion[]>;
-  readDraft(id: string, draftId: string): Promise<RemoteDraft | null>;
-  writeDraft(id: string, fields: Record<string, unknown>): Promise<DraftWriteResult>;
-  deleteDraft(id: string, reference: DraftVersion): Promise<DraftWriteResult>;
+  listDrafts(id: string): Promise<unknown>;
+  readDraft(id: string, draftId: string): Promise<unknown>;
+  writeDraft(id: string, fields: Record<string, unknown>): Promise<unknown>;
+  deleteDraft(id: string, reference: DraftVersion): Promise<unknown>;
   /** Drops a draft's staged files; used when Gmail's version replaces a local draft that had some. */
   clearAttachments?(id: string, draftKey: string): Promise<unknown>;
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function versionsOf(answer: unknown): DraftVersion[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter((entry): entry is DraftVersion => isRecord(entry) && isText(entry.id) && entry.id !== "" && isText(entry.revision));
+}
+
+function remoteDraftOf(answer: unknown): RemoteDraft | null {
+  if (!isRecord(answer) || !isText(answer.id) || !isText(answer.revision)) return null;
+  const draft: RemoteDraft = {
+    id: answer.id,
+    revision: answer.revision,
+    fields: isRecord(answer.fields) ? answer.fields : {},
+    operationId: isText(answer.operationId) ? answer.operationId : "",
+  };
+  if (isText(answer.readOnlyReason) && answer.readOnlyReason !== "") draft.readOnlyReason = answer.readOnlyReason;
+  return draft;
+}
+
+/** A write's answer; anything unreadable counts as unconfirmed, so it is settled before anything new goes out. */
+function writeResultOf(answer: unknown): DraftWriteResult {
+  if (isRecord(answer)) {
+    if (answer.state === "saved" && isText(answer.id) && isText(answer.revision)) return { state: "saved", id: answer.id, revision: answer.revision };
+    if (answer.state === "conflict") return { state: "conflict", id: isText(answer.id) ? answer.id : "" };
+    if (answer.state === "retry") return { state: "retry", message: isText(answer.message) ? answer.message : "" };
+    if (answer.state === "deleted") return { state: "deleted" };
+  }
+  return { state: "unconfirmed" };
 }
 
 interface Work {
@@ -198,7 +230,7 @@ export class GmailDraftSync {
         const pending = gmail.pending;
         if (gmail.id === undefined) {
           delete pending.missing;
-          const answer = await this.api.writeDraft(owner, { key, operationId: pending.operationId, recoverOnly: true });
+          const answer = writeResultOf(await this.api.writeDraft(owner, { key, operationId: pending.operationId, recoverOnly: true }));
           gmail = live();
           if (gmail === undefined) return false;
           if (answer.state === "conflict") {
@@ -212,7 +244,7 @@ export class GmailDraftSync {
           }
           await acknowledge(gmail, answer, pending.operationId);
         } else {
-          const draft = await this.api.readDraft(owner, gmail.id);
+          const draft = remoteDraftOf(await this.api.readDraft(owner, gmail.id));
           gmail = live();
           if (gmail === undefined) return false;
           if (draft !== null && draft.operationId === pending.operationId) await acknowledge(gmail, draft, pending.operationId);
@@ -238,7 +270,7 @@ export class GmailDraftSync {
           await this.commit(owner, records, key, true);
           return false;
         }
-        const answer = await this.api.deleteDraft(owner, { id: gmail.id, revision: gmail.revision ?? "" });
+        const answer = writeResultOf(await this.api.deleteDraft(owner, { id: gmail.id, revision: gmail.revision ?? "" }));
         gmail = live();
         if (gmail === undefined) return false;
         if (answer.state === "conflict") {
@@ -273,7 +305,7 @@ export class GmailDraftSync {
         throw error;
       }
       if (this.records(owner) !== records) return false;
-      const answer = await this.api.writeDraft(owner, request);
+      const answer = writeResultOf(await this.api.writeDraft(owner, request));
       gmail = live();
       if (gmail === undefined) return false;
       switch (answer.state) {
@@ -328,7 +360,7 @@ export class GmailDraftSync {
   /** Reads Gmail's list and brings in drafts made or changed there. */
   async pull(owner: string): Promise<void> {
     const records = this.records(owner, true) as DraftRecords;
-    const listed = await this.api.listDrafts(owner);
+    const listed = versionsOf(await this.api.listDrafts(owner));
     if (this.records(owner) !== records) return;
     const beingSent = () => this.sending.get(owner);
 
@@ -361,7 +393,7 @@ export class GmailDraftSync {
       if (beingSent() === localKey || local?.gmail?.editId !== undefined || local?.attemptId) continue;
       if (local !== undefined && local.gmail?.revision === version.revision) continue;
 
-      const draft = await this.api.readDraft(owner, version.id);
+      const draft = remoteDraftOf(await this.api.readDraft(owner, version.id));
       if (draft === null || this.records(owner) !== records || records[localKey] !== local || beingSent() === localKey) continue;
       // A create whose answer was lost can already be listed; the record waiting for it owns it.
       if (draft.operationId !== "" && Object.values(records).some((record) => record.gmail?.pending?.operationId === draft.operationId)) continue;

@@ -15,7 +15,6 @@ import {
   type DraftRecord,
   type DraftStore,
   type DraftWriteResult,
-  type RemoteDraft,
 } from "../../ui/gmail-draft-sync.ts";
 
 const owner = "gmail:me@example.com";
@@ -55,7 +54,7 @@ interface FakeBridge extends DraftApi {
   /** Holds the next call of an operation until released. */
   hold(operation: Operation): Held;
   /** Answers the next write with this instead of asking Gmail. */
-  answerNextWrite(answer: DraftWriteResult): void;
+  answerNextWrite(answer: DraftWriteResult | Record<string, unknown>): void;
   /** Makes the next call of an operation fail with this sentence, as a failed bridge call does. */
   failNext(operation: Operation, sentence: string): void;
 }
@@ -65,7 +64,7 @@ function fakeBridge(methods: GmailDraftMethods): FakeBridge {
   const cleared: string[] = [];
   const holds = new Map<Operation, { arrive: () => void; gate: Promise<void> }>();
   const failures = new Map<Operation, string>();
-  const answers: DraftWriteResult[] = [];
+  const answers: unknown[] = [];
   const enter = async (operation: Operation) => {
     log.push(operation);
     const held = holds.get(operation);
@@ -100,12 +99,11 @@ function fakeBridge(methods: GmailDraftMethods): FakeBridge {
     },
     async readDraft(_id, draftId) {
       await enter("read");
-      return (await methods.getDraft(draftId, email)) as unknown as RemoteDraft | null;
+      return methods.getDraft(draftId, email);
     },
     async writeDraft(_id, fields) {
       await enter("write");
-      const canned = answers.shift();
-      if (canned !== undefined) return canned;
+      if (answers.length > 0) return answers.shift();
       return methods.putDraft({ ...fields, email, operationId: String(fields.operationId) }, async () => ({}));
     },
     async deleteDraft(_id, reference) {
@@ -293,6 +291,17 @@ describe("pushes", () => {
     assert.equal(recordOf(dev, "new:a").gmail?.error, "Wait for the current draft action to finish.");
     await dev.sync.sync(owner);
     assert.equal(/^X-Vantrell-Operation: (.*)$/m.exec(drafts.drafts()[0]?.raw ?? "")?.[1], editId);
+  });
+
+  test("an answer to a write that cannot be read counts as unconfirmed and is settled before anything new is written", async () => {
+    const dev = device(bridge);
+    await dev.sync.edit(owner, "new:a", fields("Unclear"));
+    bridge.answerNextWrite({ state: "maybe" });
+    await dev.sync.sync(owner);
+    assert.equal(recordOf(dev, "new:a").gmail?.error, draftSyncSentences.waiting);
+    await dev.sync.sync(owner);
+    assert.equal(recordOf(dev, "new:a").gmail?.pending?.missing, true);
+    assert.deepEqual(drafts.requestsTo("drafts.create"), []);
   });
 
   test("a failed bridge call is recorded as the draft's error", async () => {
