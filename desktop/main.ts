@@ -41,6 +41,23 @@ import { attachmentSaver } from "./attachment-save.ts";
 import type { MailAction } from "./cache/index.ts";
 import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
 import { createDraftWrites } from "./draft-writes.ts";
+import {
+  createDesktopNotifications,
+  createNotificationCatalogue,
+  createNotificationClicks,
+  createNotificationScope,
+  showReminderNotice,
+  type DesktopNotifications,
+} from "./desktop-notifications.ts";
+import { createDesktopNotifier, type DesktopNotifier } from "./host/notifications.ts";
+import {
+  createIncomingMailDecide,
+  createIncomingMailDelivery,
+  createIncomingMailMonitor,
+  createIncomingMailRead,
+  watchedMailboxes,
+  type IncomingMailMonitor,
+} from "./incoming-mail.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
 import {
   checkScheduledMail as runScheduledMail,
@@ -121,6 +138,7 @@ export interface HostServices {
   online: OnlineState;
   resume: ResumeWatch;
   http: HttpClient;
+  notifier: DesktopNotifier;
   openWindow(options: WindowOptions): Promise<AppWindow>;
   /** The browser that hosts the window; fails with a sentence the user can act on. */
   browserPath(): string;
@@ -236,8 +254,52 @@ export async function startApplication(options: StartOptions): Promise<Started> 
   build("contacts", () => null);
   const profileSync = build("profileSync", () => profileSyncStandIn(deviceName(options.hostName ?? hostname())));
   const linked = build("linkedMailboxes", () => noLinkedMailboxes());
-  build("desktopNotifications", () => null);
-  const incomingMail = build("incomingMail", () => ({ poll: async (): Promise<void> => {}, reset: (): void => {} }));
+  const scope = createNotificationScope({
+    vault: () => vault,
+    resetInProgress: () => vaultOperations?.resetting === true,
+    accounts: { accountRecord: (id) => accounts.accountRecord(id), mailboxStorageId: (id) => accounts.mailboxStorageId(id) },
+    disconnecting: busy.disconnecting,
+    sync: profileSync,
+    preferences: () => preferences?.current ?? {},
+  });
+  const clicks = createNotificationClicks({
+    listener: () => bridge.notificationListener,
+    showMainWindow: () => void showMainWindow().catch(() => {}),
+    enabled: (kind) => notifications.enabled(kind),
+    scope,
+  });
+  const notifications: DesktopNotifications = build("desktopNotifications", () =>
+    createDesktopNotifications({
+      notifier: host.notifier,
+      platform,
+      scope,
+      preference: () => preferences?.current.notifications ?? "all",
+      onClick: (route, clicked) => clicks.click(route, clicked),
+    }),
+  );
+  const catalogue = createNotificationCatalogue({ sync: profileSync, prune: () => notifications.prune(), poll: () => pollSoon() });
+  const mutes = () => preferences?.current ?? {};
+  const incomingMail: IncomingMailMonitor = build("incomingMail", () =>
+    createIncomingMailMonitor({
+      accounts: watchedMailboxes({
+        vault: () => vault,
+        resetInProgress: () => vaultOperations?.resetting === true,
+        accounts: { mailboxAccounts: () => accounts.mailboxAccounts() },
+        disconnecting: busy.disconnecting,
+        preferences: mutes,
+      }),
+      enabled: () => notifications.enabled("mail") && notifications.supported(),
+      online: () => host.online.isOnline(),
+      read: createIncomingMailRead({
+        pipeline: { mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings) },
+        catalogue: () => catalogue.current(),
+        mutedCategories: () => preferences?.current.mutedCategories ?? [],
+      }),
+      decide: createIncomingMailDecide({ catalogue: () => catalogue.current(), preferences: mutes }),
+      deliver: createIncomingMailDelivery({ catalogue: () => catalogue.current(), preferences: mutes, sync: profileSync, notifications }),
+      now: Date.now,
+    }),
+  );
 
   // The state the handlers share.
   let window: AppWindow | null = null;
@@ -276,7 +338,12 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       ...(options.providerOrigins ? { origins: options.providerOrigins } : {}),
       calendarEnabled: () => preferences?.current.calendar !== "off",
       window: () => window,
-      scopeEffects: { dropCategorySnapshot() {}, pruneNotifications() {}, resetNewMailWatcher: () => incomingMail.reset(), pollNewMail: pollSoon },
+      scopeEffects: {
+        dropCategorySnapshot: () => catalogue.clear(),
+        pruneNotifications: () => notifications.prune(),
+        resetNewMailWatcher: () => incomingMail.reset(),
+        pollNewMail: pollSoon,
+      },
       needsSignIn,
     }),
   );
@@ -293,7 +360,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       raiseCacheGeneration: (id) => void generations.bump(id),
       attachments: { clearAccount: (storageId) => draftAttachments.clearAccount(storageId) },
       mailboxAuth: (id, required) => pipeline.mailboxAuth(id, required),
-      pruneNotifications: () => {},
+      pruneNotifications: () => notifications.prune(),
       pollNewMail,
     }),
   );
@@ -330,7 +397,10 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     pollNewMail,
     busy,
     cancelSignIn: () => signIn.abandonSignIn(),
-    resetNotifications: () => {},
+    resetNotifications: () => {
+      notifications.reset();
+      clicks.drop();
+    },
     resetNewMail: () => incomingMail.reset(),
     resetScheduledMail: () => scheduledMail.reset(),
     retireMailCache: async () => cache?.retire(),
@@ -433,9 +503,10 @@ export async function startApplication(options: StartOptions): Promise<Started> 
           throw new Error(remoteImagesNotBuilt);
         },
       }),
-      ...standIns("notifications", ["setNotificationCategories"]),
+      setNotificationCategories: (snapshot) => catalogue.set(snapshot),
       notificationsReady() {
         bridge.markReady();
+        clicks.flush();
       },
       vaultStatus: () => vaultOps.status(),
       unlockVault: () => vaultOps.unlock(),
@@ -490,7 +561,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         linked,
         withProfileSession: (run) => pipeline.withProfileSession(run),
         mailboxAccounts: () => accounts.mailboxAccounts(),
-        pruneNotifications: () => {},
+        pruneNotifications: () => notifications.prune(),
         pollNewMail,
         showWindow: async () => {
           const current = window;
@@ -501,6 +572,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         },
       }),
       saveEvent: mail.saveEvent,
+      showNotification: (event) => showReminderNotice(notifications, event),
     }),
   );
 
@@ -600,6 +672,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       await last?.close().catch(() => {});
       await lock.release().catch(() => {});
       host.credentials.stop?.();
+      await host.notifier.stop().catch(() => {});
       endQuit();
     })());
 
@@ -626,7 +699,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     if (platform === "win32") step("appUserModelId");
     const saved = readPreferences(join(dataDirectory, preferencesFile));
     preferences = createPreferences(join(dataDirectory, preferencesFile), saved, {
-      pruneNotifications() {},
+      pruneNotifications: () => notifications.prune(),
       resetNewMailWatcher: () => incomingMail.reset(),
       pollNewMail,
       abortImageLoads: () => imageRequests.abort(),
@@ -704,6 +777,7 @@ export function systemHost(platform: NodeJS.Platform): HostServices {
     online: createOnlineState(),
     resume: watchResume(),
     http: createHttpClient(),
+    notifier: createDesktopNotifier({ platform, appId: windowsAppId }),
     openWindow,
     browserPath: () => findBrowser({ platform }),
   };

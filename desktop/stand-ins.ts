@@ -134,8 +134,7 @@ export interface ShellOptions {
   showWindow: () => Promise<void>;
 }
 
-export type ShellHandlers = Pick<FamilyHandlers<"notifications">, "showNotification"> &
-  Pick<FamilyHandlers<"mail">, "followUpAnswered"> &
+export type ShellHandlers = Pick<FamilyHandlers<"mail">, "followUpAnswered"> &
   Pick<FamilyHandlers<"calendar">, "saveEvent"> &
   FamilyHandlers<"profile"> &
   FamilyHandlers<"categories">;
@@ -167,12 +166,6 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
   };
 
   return {
-    async showNotification(event) {
-      // Mail notices are raised by the main process itself.
-      const kind = typeof event === "object" && event !== null ? (event as { kind?: unknown }).kind : undefined;
-      if (kind !== "reminder") return false;
-      throw new Error(notBuiltMessages.notifications);
-    },
     async followUpAnswered(_id, conversation, after) {
       if (!shortText(conversation) || !Number.isSafeInteger(after) || (after as number) < 0) throw new Error(shellMessages.followUp);
       throw new Error(notBuiltMessages.mail);

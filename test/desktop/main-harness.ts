@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createFakeClipboard } from "../../desktop/host/clipboard.ts";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
 import { createFakeFileDialog } from "../../desktop/host/file-dialog.ts";
+import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { createFakeOnlineState } from "../../desktop/host/online.ts";
 import { createFakeExternalOpener } from "../../desktop/host/open-external.ts";
 import { createFakeResumeWatch } from "../../desktop/host/resume.ts";
@@ -39,6 +40,7 @@ export function fakeHost() {
   const credentials = createFakeCredentialStore();
   const opener = createFakeExternalOpener();
   const clipboard = createFakeClipboard();
+  const notifier = createFakeDesktopNotifier();
   let builds = 0;
   const host = (): HostServices => {
     builds += 1;
@@ -49,6 +51,7 @@ export function fakeHost() {
       fileDialog: createFakeFileDialog(),
       online: createFakeOnlineState(),
       resume,
+      notifier,
       http: async () => {
         throw new Error("No network in this test.");
       },
@@ -69,6 +72,7 @@ export function fakeHost() {
     credentials,
     opener,
     clipboard,
+    notifier,
     get builds() {
       return builds;
     },

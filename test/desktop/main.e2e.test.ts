@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
+import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
 import { hostPage } from "../../desktop/host/window.ts";
 import { services } from "../../desktop/oauth/index.ts";
@@ -47,7 +48,7 @@ describe("the application, started for real", () => {
       singleInstance: (directory) => requestSingleInstance(directory),
       host: (platform): HostServices => {
         hostBuilds += 1;
-        return { ...systemHost(platform), credentials, browserPath: () => "/usr/bin/chromium" };
+        return { ...systemHost(platform), credentials, notifier: createFakeDesktopNotifier(), browserPath: () => "/usr/bin/chromium" };
       },
       version: "0.4.0",
       pageFile,

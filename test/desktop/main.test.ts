@@ -285,6 +285,36 @@ describe("the registered bridge", () => {
     }
   });
 
+  test("a notification click before the readiness call reaches the page right after it; after a reload it waits again", async () => {
+    const folder = tempFolder();
+    const { app, fake } = await primary({ appData: folder.path });
+    try {
+      const window = fake.windows[0]!;
+      const reminder = (eventId: string) => ({ kind: "reminder", owner: "notes", thread: "note:n1", eventId, profileId: null, title: "Note reminder", body: "Call Ann" });
+      const clicks = () => window.transport.sent.filter((entry) => entry.event === "notificationClick");
+      assert.equal(await window.transport.call("showNotification", [reminder("1")]), true);
+      fake.notifier.notices[0]!.emit("click");
+      await new Promise((done) => setImmediate(done));
+      assert.deepEqual(clicks(), []);
+      await window.transport.call("notificationsReady");
+      await new Promise((done) => setImmediate(done));
+      assert.equal(clicks().length, 1);
+      assert.equal((clicks()[0]!.payload as { thread: string }).thread, "note:n1");
+      window.startDocument();
+      assert.equal(await window.transport.call("showNotification", [reminder("2")]), true);
+      fake.notifier.notices[1]!.emit("click");
+      await new Promise((done) => setImmediate(done));
+      assert.equal(clicks().length, 1, "the reloaded page has not said it is ready");
+      await window.transport.call("notificationsReady");
+      await new Promise((done) => setImmediate(done));
+      assert.equal(clicks().length, 2);
+      assert.equal(await window.transport.call("showNotification", [{ ...reminder("3"), kind: "mail" }]), false);
+    } finally {
+      await app.quit();
+      folder.remove();
+    }
+  });
+
   test("readiness lapses when the page reloads", async () => {
     const folder = tempFolder();
     const { app, fake } = await primary({ appData: folder.path });

@@ -98,11 +98,9 @@ describe("shell checks in front of work not built yet", () => {
     assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "missing" });
   });
 
-  test("a calendar save or a mail notice from the page", async () => {
+  test("a calendar save", async () => {
     const { handlers } = harness();
     await assert.rejects(async () => handlers.saveEvent("gmail:a", "primary", {}), { message: notBuiltMessages.calendar });
-    assert.equal(await handlers.showNotification({ kind: "mail", title: "x" }), false);
-    await assert.rejects(async () => handlers.showNotification({ kind: "reminder" }), { message: notBuiltMessages.notifications });
   });
 });
 
