@@ -376,6 +376,15 @@ describe("what loads", () => {
     assert.deepEqual(served, ["/a.png"]);
   });
 
+  test("three images of a request are fetched at once, and none is started after the time limit", async () => {
+    const { loader, timers } = setup();
+    const call = loader.loadRemoteImages(Array.from({ length: 6 }, (_, index) => at(`/slow.png?${index}`)));
+    while (hanging.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(imageLimits.requestMs);
+    assert.deepEqual(await call, []);
+    assert.deepEqual([...served].sort(), ["/slow.png?0", "/slow.png?1", "/slow.png?2"]);
+  });
+
   test("a slow body ends at the request's time limit; what finished stays", async () => {
     const { loader, timers } = setup();
     const arrived = new Promise<void>((resolve) => (slowArrived = resolve));
