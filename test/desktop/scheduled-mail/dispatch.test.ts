@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { describe, test } from "node:test";
+import { writeFileSync } from "node:fs";
+import { after, describe, test } from "node:test";
 import { createFakeOnlineState } from "../../../desktop/host/online.ts";
 import {
   checkScheduledMail,
@@ -14,6 +15,7 @@ import {
   type ScheduledFields,
   type ScheduledMailItem,
 } from "../../../desktop/scheduled-mail/index.ts";
+import { dataDirectories, job, queueHarness } from "./harness.ts";
 
 const ann = "gmail:ann@example.com";
 const jobOf = (owner: string, storageId = owner) => ({ owner, storageId }) as ScheduledMailItem;
@@ -102,6 +104,53 @@ describe("the dispatch tick", () => {
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "--eval", script], { stdio: "inherit" });
     const [code] = (await once(child, "exit")) as [number | null];
     assert.equal(code, 0);
+  });
+});
+
+describe("the tick over a real queue", () => {
+  const dirs = dataDirectories("vantrell-tick-");
+  after(() => dirs.cleanUp());
+
+  test("sends nothing while the vault is locked, a reset runs or the machine is offline, then sends", async () => {
+    const h = queueHarness(dirs.fresh());
+    await h.seed([job({ at: 100 })]);
+    const vault = { locked: true };
+    const state = { resetting: false };
+    const online = createFakeOnlineState(true);
+    const tick = () => checkScheduledMail(h.queue, { vault: () => vault, resetting: () => state.resetting, online });
+    await tick();
+    vault.locked = false;
+    state.resetting = true;
+    await tick();
+    state.resetting = false;
+    online.online = false;
+    await tick();
+    assert.deepEqual(h.sends, []);
+    assert.equal((await h.stored())[0]?.state, "queued");
+    online.online = true;
+    await tick();
+    assert.equal(h.sends.length, 1);
+    assert.deepEqual(await h.stored(), []);
+  });
+
+  test("a job claimed just before the vault locks goes back to queued unsent", async () => {
+    const h = queueHarness(dirs.fresh());
+    await h.seed([job({ at: 100 })]);
+    const vault = { locked: false };
+    h.onChange = () => {
+      h.onChange = null;
+      vault.locked = true;
+    };
+    await checkScheduledMail(h.queue, { vault: () => vault, resetting: () => false, online: createFakeOnlineState() });
+    assert.deepEqual(h.sends, []);
+    assert.equal((await h.stored())[0]?.state, "queued");
+  });
+
+  test("a tick over a file that cannot be opened is quiet and leaves it as it was", async () => {
+    const h = queueHarness(dirs.fresh());
+    writeFileSync(h.file, Uint8Array.from([2, 1]));
+    await checkScheduledMail(h.queue, { vault: () => ({ locked: false }), resetting: () => false, online: createFakeOnlineState() });
+    assert.deepEqual([...h.bytes()], [2, 1]);
   });
 });
 
