@@ -255,8 +255,9 @@ export class ScheduledMail {
 
   /**
    * Removes every job of these mailboxes, in one write. Used when a mailbox is
-   * disconnected or unlinked: its jobs could never be listed or cleared again,
-   * yet would fill the queue. Answers the removed jobs.
+   * disconnected or unlinked: its jobs drop out of the list, so nobody could
+   * clear them, yet they would still take room in the queue. Answers the
+   * removed jobs, whose copied files the caller may clear.
    */
   cancelOwners(owners: Iterable<string>): Promise<ScheduledMailItem[]> {
     const gone = new Set(owners);
