@@ -36,7 +36,7 @@ import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
-import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, remoteImagesNotBuilt, standIns } from "./stand-ins.ts";
+import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, standIns } from "./stand-ins.ts";
 import { attachmentSaver } from "./attachment-save.ts";
 import type { MailAction } from "./cache/index.ts";
 import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
@@ -59,6 +59,9 @@ import {
   type IncomingMailMonitor,
 } from "./incoming-mail.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
+import { createContactOperations, GoogleContacts } from "./contacts.ts";
+import { createRemoteImageLoader } from "./remote-images.ts";
+import type { TokenClient } from "./oauth/index.ts";
 import {
   checkScheduledMail as runScheduledMail,
   createScheduledMailHandlers,
@@ -251,7 +254,20 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     writingDraft: new Set<string>(),
     addingAttachments: new Set<string>(),
   }));
-  build("contacts", () => null);
+  const google: GoogleContacts = build(
+    "contacts",
+    () =>
+      new GoogleContacts({
+        vault: () => vault,
+        mailboxAccess: (id) => pipeline.access(id),
+        linked: () => linked.links,
+        linkedAccess: (link) => pipeline.withProfileSession(() => linked.access(link)),
+        active: (id) => !busy.disconnecting.has(id),
+        fetch: host.http,
+        refreshGoogle: (registration, fields, signal) => oauth.tokenRequest(registration as TokenClient, fields, signal),
+        ...(options.providerOrigins ? { origins: options.providerOrigins } : {}),
+      }),
+  );
   const profileSync = build("profileSync", () => profileSyncStandIn(deviceName(options.hostName ?? hostname())));
   const linked = build("linkedMailboxes", () => noLinkedMailboxes());
   const scope = createNotificationScope({
@@ -354,7 +370,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       linked,
       needsSignIn,
       busy,
-      contacts: { grant: () => null, clear: () => true },
+      contacts: { grant: (id) => google.grant(id), clear: (id) => google.clear(id) },
       scheduledMail: { cancelOwners: (owners): Promise<unknown> => scheduledMail.cancelOwners(owners) },
       cache: () => ({ purge: async (id: string) => cache?.purge(id) }),
       raiseCacheGeneration: (id) => void generations.bump(id),
@@ -418,6 +434,14 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     profileSync.cancelMailboxLink();
   };
 
+  const contacts = createContactOperations({
+    vault: () => vault,
+    accounts,
+    linked,
+    disconnecting: busy.disconnecting,
+    google,
+    mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings),
+  });
   const glue = build("mailCacheGlue", () =>
     createCacheGlue({
       mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings ?? {}),
@@ -441,6 +465,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       saveAttachment: attachmentSaver({ downloadsFolder: () => options.downloadsFolder ?? join(hostHome(), "Downloads") }),
     }),
   );
+  const remoteImages = createRemoteImageLoader({ http: host.http });
   const currentPreferences = (): PreferencesService => {
     if (preferences === null) throw new Error("Vantrell is still starting.");
     return preferences;
@@ -499,9 +524,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         version: options.version,
         preferences: currentPreferences,
         imageRequests,
-        loadImages: async () => {
-          throw new Error(remoteImagesNotBuilt);
-        },
+        loadImages: (addresses, signal) => remoteImages.loadRemoteImages(addresses, signal),
       }),
       setNotificationCategories: (snapshot) => catalogue.set(snapshot),
       notificationsReady() {
@@ -522,7 +545,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       connectMailbox: (request) => signIn.connectMailbox(request),
       cancelSignIn: () => signIn.cancelSignIn(),
       disconnectMailbox: (id) => accounts.disconnectMailbox(id),
-      ...standIns("contacts"),
+      searchContacts: contacts.searchContacts,
+      prepareContactSearch: contacts.prepareContactSearch,
       cachedValue: mail.cachedValue,
       listMail: mail.listMail,
       openConversation: mail.openConversation,

@@ -27,9 +27,6 @@ export const notBuiltMessages = {
   categories: "Categories and sorting are not available yet in this version of Vantrell.",
 } as const satisfies Record<Family, string>;
 
-/** Remote images are loaded by a guarded loader that is not built yet. */
-export const remoteImagesNotBuilt = "Remote images are not available yet in this version of Vantrell.";
-
 /** The stand-in handlers of a family's operations, or of the named ones alone. */
 export function standIns<F extends Family>(family: F): FamilyHandlers<F>;
 export function standIns<F extends Family, K extends (typeof families)[F][number]>(family: F, only: readonly K[]): Pick<FamilyHandlers<F>, K>;
