@@ -41,8 +41,8 @@ const hostileText = `${"a".repeat(200_000)} ${"b.".repeat(50_000)}@x`;
 
 const pageCode = `
 import DOMPurify from "dompurify";
-import * as MailFormat from "./ui/format/index.ts";
-import { allowedAttributes, allowedTags } from "./ui/format/sanitize.ts";
+import * as MailFormat from "./ui/format-source/index.ts";
+import { allowedAttributes, allowedTags } from "./ui/format-source/sanitize.ts";
 const purifier = DOMPurify(window);
 const settings = { ALLOWED_TAGS: [...allowedTags], ALLOWED_ATTR: [...allowedAttributes], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false, RETURN_DOM_FRAGMENT: true };
 function median(values) {

@@ -7,9 +7,10 @@ import { build } from "esbuild";
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
-  { entry: "ui/format/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
+  { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
+  { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
   { entry: "ui/app.ts", out: "dist/ui/app.js", globalName: "VantrellApp" },
 ];
 

@@ -5,8 +5,8 @@
 // reader's visible part. Every controller of the page queues its runs on one
 // chain, so at most one request for images is out at a time.
 
-import { validImageData } from "./format/links.ts";
-import { imageMarker } from "./format/sanitize.ts";
+import { validImageData } from "./format-source/links.ts";
+import { imageMarker } from "./format-source/sanitize.ts";
 
 export const readerImageTexts = {
   load: "Load images",

@@ -3,7 +3,7 @@
 // in for the bridge with a download whose answers the test hands over. Not
 // product code.
 
-import { renderMessage } from "../../ui/format/index.ts";
+import { renderMessage } from "../../ui/format-source/index.ts";
 import { attachRemoteImages, observeMailImages, type ImageContainer } from "../../ui/reader-images.ts";
 
 export type Answer = { pairs: [string, string][] } | { error: string };

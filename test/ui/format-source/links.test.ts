@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { mailAddress, mailtoHref, trackingRedirect, validImageData, webLink, withoutTracking } from "../../../ui/format/links.ts";
-import { plainTokens, splitAttribution } from "../../../ui/format/plain-text.ts";
+import { mailAddress, mailtoHref, trackingRedirect, validImageData, webLink, withoutTracking } from "../../../ui/format-source/links.ts";
+import { plainTokens, splitAttribution } from "../../../ui/format-source/plain-text.ts";
 
 describe("webLink", () => {
   const cases: [string, string | null][] = [

@@ -19,10 +19,12 @@ describe("renderMessage in Chromium", { skip }, () => {
     const members = await format.page.evaluate(() => Object.keys((window as unknown as { MailFormat: object }).MailFormat).sort());
     assert.deepEqual(members, [
       "addresses",
+      "attachRemoteImages",
       "formattedHTML",
       "formattedMarkdown",
       "mailAddress",
       "noteMarkdown",
+      "observeMailImages",
       "outgoingHTML",
       "renderMessage",
       "replyRecipients",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { allowedAttributes, allowedTags } from "../../../ui/format/sanitize.ts";
+import { allowedAttributes, allowedTags } from "../../../ui/format-source/sanitize.ts";
 import { openFormatPage, render, skip, type FormatPage } from "./chromium.ts";
 
 // The sanitiser's allow-lists, the link and picture rules and the removal of

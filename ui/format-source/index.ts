@@ -10,3 +10,4 @@ export { formattedMarkdown, outgoingHTML, noteMarkdown } from "./markdown.ts";
 export { addresses, replyRecipients } from "../recipients.ts";
 export type { RenderOptions, InlineImages } from "./sanitize.ts";
 export type { RenderedMessage } from "./message.ts";
+export { attachRemoteImages, observeMailImages } from "../reader-images.ts";

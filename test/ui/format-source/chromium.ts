@@ -15,7 +15,7 @@ export const skip = existsSync(chromiumPath) ? false : "Chromium is not installe
 
 // The page script as the build writes it: a classic script publishing `MailFormat`.
 const formatBundle: BuildOptions = {
-  entryPoints: ["ui/format/index.ts"],
+  entryPoints: ["ui/format-source/index.ts"],
   bundle: true,
   platform: "browser",
   format: "iife",
@@ -37,7 +37,7 @@ export async function openFormatPage(): Promise<FormatPage> {
   try {
     await build({ ...formatBundle, outfile: join(directory, "format.bundle.js") });
     await build({
-      entryPoints: ["test/ui/format/page-harness.ts"],
+      entryPoints: ["test/ui/format-source/page-harness.ts"],
       outfile: join(directory, "harness.js"),
       bundle: true,
       platform: "browser",
