@@ -32,7 +32,7 @@ export interface ContactGrants {
 }
 
 export interface ScheduledMailOwners {
-  /** Cancels every queued job of these mailboxes. */
+  /** Removes every job of these mailboxes from the scheduled-mail queue. */
   cancelOwners(owners: ReadonlySet<string>): Promise<unknown>;
 }
 
