@@ -241,6 +241,18 @@ export async function startApplication(options: StartOptions): Promise<Started> 
 
   // 4. The shared state and the long-lived services, once, in order.
   const host = options.host(platform);
+  // The state the handlers share; every service below reads it only when called.
+  let window: AppWindow | null = null;
+  let opening: Promise<AppWindow> | null = null;
+  let vault: MailboxVault | null = null;
+  let cache: GmailCache | null = null;
+  let preferences: PreferencesService | null = null;
+  let signingReady: Promise<unknown> | null = null;
+  let quitting = false;
+  let menu: MenuModel = createMenuModel();
+  let vaultOperations: ReturnType<typeof createVaultOperations> | null = null;
+  const imageRequests = createSharedAbort();
+  const generations = createCacheGenerations();
   const build = <T>(name: string, make: () => T): T => {
     const service = make();
     built.push(name);
@@ -317,17 +329,6 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     }),
   );
 
-  // The state the handlers share.
-  let window: AppWindow | null = null;
-  let opening: Promise<AppWindow> | null = null;
-  let vault: MailboxVault | null = null;
-  let cache: GmailCache | null = null;
-  let preferences: PreferencesService | null = null;
-  let signingReady: Promise<unknown> | null = null;
-  let quitting = false;
-  let menu: MenuModel = createMenuModel();
-  const imageRequests = createSharedAbort();
-  const generations = createCacheGenerations();
 
   const currentVault = (): MailboxVault => {
     // No page exists before the ready steps open the vault.
@@ -337,7 +338,6 @@ export async function startApplication(options: StartOptions): Promise<Started> 
   const pollNewMail = (): Promise<void> => incomingMail.poll();
   const pollSoon = (): void => void pollNewMail().catch(() => {});
 
-  let vaultOperations: ReturnType<typeof createVaultOperations> | null = null;
   const bridge = createBridge({ window: () => window, resetting: () => vaultOperations?.resetting === true });
 
   const pipeline = build("pipeline", () =>
