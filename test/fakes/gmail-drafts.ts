@@ -8,6 +8,7 @@
 // index that lags behind creates and replacements.
 import type { GmailHeader, GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
 import { gmailErrorBody, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
+import { partialResponse } from "./google-partial.ts";
 import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
 
 export const gmailDraftRoutes = {
@@ -181,40 +182,6 @@ export function parseRaw(raw: string, decoded: boolean): Parsed {
   return parsed;
 }
 
-// --- Partial responses: `fields` of the form a,b(c,d(e)) -------------------
-
-type Selection = Map<string, Selection | null>;
-
-function parseFields(text: string): Selection {
-  let index = 0;
-  const list = (): Selection => {
-    const selection: Selection = new Map();
-    while (index < text.length && text[index] !== ")") {
-      let name = "";
-      while (index < text.length && !",()".includes(text[index]!)) name += text[index++];
-      let inner: Selection | null = null;
-      if (text[index] === "(") {
-        index += 1;
-        inner = list();
-        index += 1;
-      }
-      if (name.trim()) selection.set(name.trim(), inner);
-      if (text[index] === ",") index += 1;
-    }
-    return selection;
-  };
-  return list();
-}
-
-function select(value: unknown, selection: Selection): unknown {
-  if (Array.isArray(value)) return value.map((item) => select(item, selection));
-  if (typeof value !== "object" || value === null) return value;
-  const source = value as Record<string, unknown>;
-  const result: Record<string, unknown> = {};
-  for (const [name, inner] of selection) if (name in source) result[name] = inner === null ? source[name] : select(source[name], inner);
-  return result;
-}
-
 // --- The routes --------------------------------------------------------------
 
 /** Adds the drafts section to a running Gmail fake. */
@@ -324,7 +291,7 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
     if (offset + maxResults < matching.length) body.nextPageToken = Buffer.from(`offset:${offset + maxResults}`).toString("base64url");
     body.resultSizeEstimate = matching.length;
     const fields = query.get("fields");
-    return { body: fields ? select(body, parseFields(fields)) : body };
+    return { body: partialResponse(body, fields) };
   });
 
   handle("drafts.get", (request, [id]) => {

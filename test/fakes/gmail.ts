@@ -6,6 +6,7 @@
 // The write routes of mail actions come from a module it mounts.
 import type { GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
 import { gmailActionRoutes, mountGmailActions } from "./gmail-actions.ts";
+import { partialResponse } from "./google-partial.ts";
 import { startFakeServer, type FakeFailure, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
 /** The host a transport redirects to this fake. */
@@ -549,52 +550,4 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
   return fake;
 }
 
-// Google's partial response syntax for `fields`: names separated by commas,
-// a name followed by a parenthesised selection of its members, `a/b` as
-// shorthand for `a(b)`. Lists apply the selection to each element.
-type Selection = Map<string, Selection | null>;
-
-function parseFields(text: string): Selection {
-  let index = 0;
-  const parseItem = (): [string, Selection | null] => {
-    let name = "";
-    while (index < text.length && !",()/".includes(text[index]!)) name += text[index++];
-    if (text[index] === "/") {
-      index += 1;
-      return [name.trim(), new Map([parseItem()])];
-    }
-    if (text[index] === "(") {
-      index += 1;
-      const inner = parseList();
-      index += 1;
-      return [name.trim(), inner];
-    }
-    return [name.trim(), null];
-  };
-  const parseList = (): Selection => {
-    const selection: Selection = new Map();
-    while (index < text.length && text[index] !== ")") {
-      const [name, inner] = parseItem();
-      if (name) selection.set(name, inner);
-      if (text[index] === ",") index += 1;
-    }
-    return selection;
-  };
-  return parseList();
-}
-
-function select(value: unknown, selection: Selection): unknown {
-  if (Array.isArray(value)) return value.map((item) => select(item, selection));
-  if (typeof value !== "object" || value === null) return value;
-  const source = value as Record<string, unknown>;
-  const result: Record<string, unknown> = {};
-  for (const [name, inner] of selection) {
-    if (!(name in source)) continue;
-    result[name] = inner === null ? source[name] : select(source[name], inner);
-  }
-  return result;
-}
-
-export function partialResponse(body: Record<string, unknown>, fields: string | null): unknown {
-  return fields ? select(body, parseFields(fields)) : body;
-}
+export { partialResponse };
