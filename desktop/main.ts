@@ -329,7 +329,6 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     }),
   );
 
-
   const currentVault = (): MailboxVault => {
     // No page exists before the ready steps open the vault.
     if (vault === null) throw new Error("Vantrell is still starting.");

@@ -210,6 +210,26 @@ describe("closing the window", () => {
   });
 });
 
+describe("a mailbox sign-in waiting in the browser", () => {
+  test("ends when the window closes", async () => {
+    const folder = tempFolder();
+    const { app, fake } = await primary({ appData: folder.path, platform: "darwin" });
+    try {
+      const window = fake.windows[0]!;
+      await window.transport.call("configureProvider", [{ provider: "gmail", clientId: "client-1", secret: "secret-1" }]);
+      const signIn = window.transport.call("connectMailbox", [{ provider: "gmail" }]);
+      signIn.catch(() => {});
+      for (let look = 0; look < 100 && fake.opener.opened.length === 0; look += 1) await new Promise((done) => setTimeout(done, 10));
+      assert.equal(fake.opener.opened[0]?.in, "chrome");
+      window.userClose();
+      await assert.rejects(signIn, { message: "Sign-in cancelled." });
+    } finally {
+      await app.quit();
+      folder.remove();
+    }
+  });
+});
+
 describe("Preferences from the menu", () => {
   test("with a window, it is restored and shown without focus, and asked to show Preferences", async () => {
     const folder = tempFolder();
