@@ -55,7 +55,7 @@ const tags = (definitions: unknown) => ({ categoryDefinitions: definitions as Ta
 const shortText = (value: unknown, limit = conversationLimit): value is string => typeof value === "string" && value !== "" && value.length <= limit;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const finiteRetry = (error: unknown): number | null => {
-  const retryAt = isRecord(error) || error instanceof Error ? (error as { retryAt?: unknown }).retryAt : undefined;
+  const retryAt = isRecord(error) ? error.retryAt : undefined;
   return typeof retryAt === "number" && Number.isFinite(retryAt) ? retryAt : null;
 };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -105,6 +105,7 @@ describe("categorize on Gmail", () => {
     fake.addMessages(inboxMessage("m1", "t1", 1, ["Label_m", "Label_w", "Label_p", "Label_r"]), inboxMessage("m2", "t2", 1));
     assert.deepEqual(await mailbox().categorize("t1", null, {}), { message: "m1", previous: "uncategorized", category: null });
     assert.deepEqual(labelsOf(fake, "m1"), ["INBOX", "Label_p", "Label_r"]);
+    // Gmail refuses a change that adds and removes nothing, so clearing an untagged message must send none.
     assert.equal(await mailbox().categorize("t2", null, {}), null);
     assert.equal(modifies(fake).length, 1);
   });
