@@ -233,11 +233,12 @@ describe("upgradeCategoryLabels on Gmail", () => {
 
   test("hides shown labels, skips a deleted one, accepts a destination another device took", async (t) => {
     const { fake, mailbox } = await gmailMailbox(t, [
-      { id: "Label_p", name: "Vantrell/Promotional", messageListVisibility: "show" },
       { id: "Label_gone", name: "vantrell/travel", messageListVisibility: "show" },
+      { id: "Label_p", name: "Vantrell/Promotional", messageListVisibility: "show" },
       { id: "Label_w", name: "vantrell/work", messageListVisibility: "show" },
       { id: "Label_i", name: "vantrell/inbox", messageListVisibility: "hide" },
     ]);
+    // The first label was deleted meanwhile: its write answers 404 and the walk goes on.
     fake.failNext("labels.patch", { status: 404 });
     const gate = fake.hold("labels.patch");
     const upgrade = mailbox().upgradeCategoryLabels();
@@ -246,10 +247,11 @@ describe("upgradeCategoryLabels on Gmail", () => {
     fake.addLabels({ id: "Label_x", name: "Vantrell/clients", messageListVisibility: "hide" });
     gate.open();
     const result = await upgrade;
+    assert.equal(fake.label("Label_p")?.name, "Vantrell/Promotional");
     const patches = fake.requestsTo("labels.patch").map((request) => [request.path.split("/").at(-1), JSON.parse(request.body)] as const);
     assert.deepEqual(patches, [
-      ["Label_p", { messageListVisibility: "hide" }],
       ["Label_gone", { messageListVisibility: "hide" }],
+      ["Label_p", { messageListVisibility: "hide" }],
       ["Label_w", { name: "vantrell/clients", messageListVisibility: "hide" }],
       ["Label_w", { messageListVisibility: "hide" }],
     ]);
