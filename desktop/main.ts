@@ -36,7 +36,7 @@ import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
-import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn, standIns } from "./stand-ins.ts";
+import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn } from "./stand-ins.ts";
 import { attachmentSaver } from "./attachment-save.ts";
 import type { MailAction } from "./cache/index.ts";
 import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
@@ -59,6 +59,8 @@ import {
   type IncomingMailMonitor,
 } from "./incoming-mail.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
+import { categoryHandlers } from "./category-handlers.ts";
+import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
 import { createRemoteImageLoader } from "./remote-images.ts";
 import type { TokenClient } from "./oauth/index.ts";
@@ -464,6 +466,15 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       saveAttachment: attachmentSaver({ downloadsFolder: () => options.downloadsFolder ?? join(hostHome(), "Downloads") }),
     }),
   );
+  const todos = todoHandlers({ mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings ?? {}), glue, accounts });
+  const tagging = categoryHandlers({
+    mailbox: (id, background, settings) => pipeline.mailbox(id, background, settings ?? {}),
+    glue,
+    accounts,
+    online: () => host.online.isOnline(),
+    // Leases come from the sync server, which this build cannot reach yet.
+    renewLease: async () => false,
+  });
   const remoteImages = createRemoteImageLoader({ http: host.http });
   const currentPreferences = (): PreferencesService => {
     if (preferences === null) throw new Error("Vantrell is still starting.");
@@ -557,7 +568,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       listLabels: mail.listLabels,
       createLabel: mail.createLabel,
       editLabel: mail.editLabel,
-      ...standIns("mail", ["markTodo", "deliverReminder"]),
+      markTodo: todos.markTodo,
+      deliverReminder: todos.deliverReminder,
       listDrafts: drafts.listDrafts,
       readDraft: drafts.readDraft,
       writeDraft: drafts.writeDraft,
@@ -595,6 +607,12 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         },
       }),
       saveEvent: mail.saveEvent,
+      followUpAnswered: todos.followUpAnswered,
+      applyCategory: tagging.applyCategory,
+      upgradeCategoryLabels: tagging.upgradeCategoryLabels,
+      tagPreviewPage: tagging.tagPreviewPage,
+      applyTagTransformations: tagging.applyTagTransformations,
+      sortingContext: tagging.sortingContext,
       showNotification: (event) => showReminderNotice(notifications, event),
     }),
   );

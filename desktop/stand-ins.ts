@@ -9,7 +9,6 @@ import type { LinkedAccounts } from "./bridge-operations.ts";
 import type { CategoryEngines } from "./category-services.ts";
 import type { PreferencesService } from "./preferences.ts";
 import type { LinkedMailboxes, ProfileSync } from "./profile-sync-interface.ts";
-import { contexts } from "../ui/category-settings.ts";
 
 /** What each family's stand-in says, in the user's words. */
 export const notBuiltMessages = {
@@ -64,23 +63,19 @@ export function profileSyncStandIn(deviceName: string): ProfileSync & { readonly
 }
 
 // ---------------------------------------------------------------------------
-// The shell steps that stand in front of families whose work is not built yet.
-// The checks, the offline rule, the pause notices, the model chain and the
-// profile wrapper run now; the work behind them is the family's stand-in.
+// The shell steps that stand in front of work not built yet (profile sync, the
+// sorting models and the classifier, the sorting page): the checks, the
+// offline rule, the pause notices, the model chain and the profile wrapper run
+// now; the work behind them is the family's stand-in.
 
 export const shellMessages = {
-  followUp: "Choose a valid follow-up conversation.",
   offline: "Categorization is paused offline.",
   startTime: "Choose a categorization start time.",
-  inboxConversation: "Choose an Inbox conversation.",
   removeSelected: "Switch to another model before removing this one.",
   downloadFirst: "Download the model before switching to it.",
 } as const;
 
-const conversationLimit = 768;
 const throttlePauseMs = 60_000;
-
-const shortText = (value: unknown): value is string => typeof value === "string" && value !== "" && value.length <= conversationLimit;
 
 /** A failure with a finite retry time, or a throttled one, answered as a notice instead. */
 export async function categoryRequest<T>(run: () => Promise<T>, now: () => number): Promise<T | { retryAt: number; message: string }> {
@@ -131,10 +126,8 @@ export interface ShellOptions {
   showWindow: () => Promise<void>;
 }
 
-export type ShellHandlers = Pick<FamilyHandlers<"mail">, "followUpAnswered"> &
-  Pick<FamilyHandlers<"calendar">, "saveEvent"> &
-  FamilyHandlers<"profile"> &
-  FamilyHandlers<"categories">;
+export type ShellHandlers = FamilyHandlers<"profile"> &
+  Pick<FamilyHandlers<"categories">, "serverCategories" | "sortingInboxPage" | "suggestCategory" | "sortingModels" | "modelStatus" | "downloadModel" | "cancelModelDownload" | "removeModel" | "switchModel">;
 
 export function createShellStandIns(options: ShellOptions): ShellHandlers {
   const { profileSync, linked, withProfileSession } = options;
@@ -163,16 +156,6 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
   };
 
   return {
-    async followUpAnswered(_id, conversation, after) {
-      if (!shortText(conversation) || !Number.isSafeInteger(after) || (after as number) < 0) throw new Error(shellMessages.followUp);
-      throw new Error(notBuiltMessages.mail);
-    },
-    async saveEvent() {
-      // The work's own answer is not passed on: a save answers true.
-      await notBuilt("calendar")();
-      return true as const;
-    },
-
     profileStatus: () => withProfileSession(() => profileSync.status()),
     async profileConnect(serverUrl) {
       try {
@@ -196,32 +179,16 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
     revokeDevice: (deviceId) => withProfileSession(() => profileSync.revokeDevice(deviceId as string)),
 
     serverCategories: (...args) => withProfileSession(() => profileSync.categories(...(args.length > 0 ? [args[0]] : []))),
-    upgradeCategoryLabels: () =>
-      paused(async () => {
-        requireConnection();
-        return notBuilt("categories")();
-      }),
     sortingInboxPage: (_owner, start) =>
       paused(async () => {
         requireConnection();
         if (!Number.isSafeInteger(start) || (start as number) < 0 || (start as number) > options.now()) throw new Error(shellMessages.startTime);
         return notBuilt("categories")();
       }),
-    tagPreviewPage: notBuilt("categories"),
-    applyTagTransformations: notBuilt("categories"),
-    sortingContext: (_owner, conversation, message, context) =>
-      paused(async () => {
-        requireConnection();
-        if (!shortText(conversation) || !shortText(message) || !(contexts as readonly unknown[]).includes(context)) {
-          throw new Error(shellMessages.inboxConversation);
-        }
-        return notBuilt("categories")();
-      }),
     async suggestCategory() {
       requireConnection();
       return notBuilt("categories")();
     },
-    applyCategory: notBuilt("categories"),
     sortingModels: () => ({ selected: options.preferences().current.categoryModel, models: options.engines.getCatalog() }),
     modelStatus: (model) => options.engines.status(model as string),
     downloadModel: (model) => options.engines.download(model as string),

@@ -296,8 +296,8 @@ describe("the registered bridge", () => {
       assert.deepEqual(await window.transport.call("vaultStatus"), { locked: false, autoUnlock: false, hasSavedAccounts: false });
       assert.equal(await window.transport.call("appVersion"), "0.4.0");
       await assert.rejects(window.transport.call("listMailboxes", [], { mainFrame: false }), { message: "Unknown window." });
-      await assert.rejects(window.transport.call("markTodo", ["gmail:a@example.com", "t1", "inbox", true]), {
-        message: "Reading and changing mail is not available yet in this version of Vantrell.",
+      await assert.rejects(window.transport.call("listDevices"), {
+        message: "Profile sync is not available yet in this version of Vantrell.",
       });
     } finally {
       await app.quit();

@@ -51,20 +51,6 @@ function harness() {
 }
 
 describe("shell checks in front of work not built yet", () => {
-  const followUps: [string, unknown, unknown, string][] = [
-    ["an empty conversation", "", 0, shellMessages.followUp],
-    ["a conversation too long", "x".repeat(769), 0, shellMessages.followUp],
-    ["a negative time", "t1", -1, shellMessages.followUp],
-    ["a fractional time", "t1", 1.5, shellMessages.followUp],
-    ["a time as text", "t1", "0", shellMessages.followUp],
-    ["a good request", "x".repeat(768), 0, notBuiltMessages.mail],
-  ];
-  for (const [name, conversation, after, message] of followUps) {
-    test(`follow-up test with ${name}`, async () => {
-      await assert.rejects(async () => harness().handlers.followUpAnswered("gmail:a", conversation, after), { message });
-    });
-  }
-
   const starts: [string, unknown, string][] = [
     ["one millisecond in the future", now + 1, shellMessages.startTime],
     ["negative", -1, shellMessages.startTime],
@@ -77,31 +63,15 @@ describe("shell checks in front of work not built yet", () => {
     });
   }
 
-  test("a context read needs a conversation, a message and a known context", async () => {
-    const { handlers } = harness();
-    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "m1", "everything", []), { message: shellMessages.inboxConversation });
-    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "", "thread", []), { message: shellMessages.inboxConversation });
-    await assert.rejects(async () => handlers.sortingContext("gmail:a", "t1", "m1", "thread", []), { message: notBuiltMessages.categories });
-  });
-
   test("offline, the category operations that need a connection are refused, the model ones are still tried", async () => {
     const { handlers, state } = harness();
     state.online = false;
-    for (const run of [
-      () => handlers.upgradeCategoryLabels("gmail:a", []),
-      () => handlers.sortingInboxPage("gmail:a", now, null, []),
-      () => handlers.sortingContext("gmail:a", "t1", "m1", "thread", []),
-      () => handlers.suggestCategory({}, {}),
-    ]) {
+    for (const run of [() => handlers.sortingInboxPage("gmail:a", now, null, []), () => handlers.suggestCategory({}, {})]) {
       await assert.rejects(async () => run(), { message: shellMessages.offline });
     }
     assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "missing" });
   });
 
-  test("a calendar save", async () => {
-    const { handlers } = harness();
-    await assert.rejects(async () => handlers.saveEvent("gmail:a", "primary", {}), { message: notBuiltMessages.calendar });
-  });
 });
 
 describe("pauses become notices", () => {
