@@ -59,6 +59,8 @@ import {
   type IncomingMailMonitor,
 } from "./incoming-mail.ts";
 import { createCacheGlue } from "./mail-cache-glue.ts";
+import type { ThreadSummary } from "./mail/types.ts";
+import type { TagDefinition } from "../ui/category-settings.ts";
 import { categoryHandlers } from "./category-handlers.ts";
 import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
@@ -598,6 +600,13 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         mailboxAccounts: () => accounts.mailboxAccounts(),
         pruneNotifications: () => notifications.prune(),
         pollNewMail,
+        async inboxPage(owner, start, pageToken, definitions) {
+          const adapter = pipeline.mailbox(owner, true, { categoryDefinitions: definitions as TagDefinition[] | null });
+          // The first page offers the cached first Inbox page's rows for reuse.
+          const cached = pageToken === "" && glue.cacheAccount(owner) ? await glue.readCache(owner, "inbox", "").catch(() => null) : null;
+          const rows = cached !== null && cached !== "void" ? (cached.value as { rows?: ThreadSummary[] }).rows ?? [] : [];
+          return adapter.list("inbox", pageToken, rows, "", { startAt: start });
+        },
         showWindow: async () => {
           const current = window;
           if (current === null || current.isDestroyed()) return;

@@ -124,6 +124,8 @@ export interface ShellOptions {
   pollNewMail: () => Promise<unknown>;
   /** Restores, shows and focuses the window when it exists. */
   showWindow: () => Promise<void>;
+  /** The Inbox listed from `start` on a background client, after the checks here. */
+  inboxPage: (owner: unknown, start: number, pageToken: string, definitions: unknown) => Promise<unknown>;
 }
 
 export type ShellHandlers = FamilyHandlers<"profile"> &
@@ -179,11 +181,11 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
     revokeDevice: (deviceId) => withProfileSession(() => profileSync.revokeDevice(deviceId as string)),
 
     serverCategories: (...args) => withProfileSession(() => profileSync.categories(...(args.length > 0 ? [args[0]] : []))),
-    sortingInboxPage: (_owner, start) =>
+    sortingInboxPage: (owner, start, pageToken, definitions) =>
       paused(async () => {
         requireConnection();
-        if (!Number.isSafeInteger(start) || (start as number) < 0 || (start as number) > options.now()) throw new Error(shellMessages.startTime);
-        return notBuilt("categories")();
+        if (typeof start !== "number" || !Number.isSafeInteger(start) || start < 0 || start > options.now()) throw new Error(shellMessages.startTime);
+        return options.inboxPage(owner, start, typeof pageToken === "string" ? pageToken : "", definitions);
       }),
     async suggestCategory() {
       requireConnection();

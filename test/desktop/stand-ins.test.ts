@@ -46,6 +46,10 @@ function harness() {
     showWindow: async () => {
       state.shown += 1;
     },
+    async inboxPage(owner, start, pageToken) {
+      state.log.push(`inbox ${String(owner)} ${start} ${JSON.stringify(pageToken)}`);
+      return { rows: [], nextPageToken: null };
+    },
   });
   return { handlers, state, saved, release };
 }
@@ -55,13 +59,20 @@ describe("shell checks in front of work not built yet", () => {
     ["one millisecond in the future", now + 1, shellMessages.startTime],
     ["negative", -1, shellMessages.startTime],
     ["not a whole number", 10.5, shellMessages.startTime],
-    ["now", now, notBuiltMessages.categories],
   ];
   for (const [name, start, message] of starts) {
     test(`an Inbox page for sorting with a start time ${name}`, async () => {
-      await assert.rejects(async () => harness().handlers.sortingInboxPage("gmail:a", start, null, []), { message });
+      const { handlers, state } = harness();
+      await assert.rejects(async () => handlers.sortingInboxPage("gmail:a", start, null, []), { message });
+      assert.deepEqual(state.log, []);
     });
   }
+
+  test("an Inbox page for sorting from now is listed", async () => {
+    const { handlers, state } = harness();
+    assert.deepEqual(await handlers.sortingInboxPage("gmail:a", now, null, []), { rows: [], nextPageToken: null });
+    assert.deepEqual(state.log, [`inbox gmail:a ${now} ""`]);
+  });
 
   test("offline, the category operations that need a connection are refused, the model ones are still tried", async () => {
     const { handlers, state } = harness();
