@@ -47,13 +47,13 @@ const upper = (method: string | undefined) => (method ?? "GET").toUpperCase();
 
 /** Whether a request sends mail; an address with a query never does. */
 export function sendsMail(method: string | undefined, address: string): boolean {
-  return upper(method) === "POST" && sendPath.test(address);
+  return upper(method) === "POST" && !address.includes("?") && sendPath.test(address);
 }
 
-/** Whether a request creates or replaces a Gmail draft. */
+/** Whether a request creates or replaces a Gmail draft; an address with a query never does. */
 export function writesDraft(method: string | undefined, address: string): boolean {
   const verb = upper(method);
-  return (verb === "POST" || verb === "PUT") && draftPath.test(address);
+  return (verb === "POST" || verb === "PUT") && !address.includes("?") && draftPath.test(address);
 }
 
 /** Whether a failure never reached the provider: its causes carry a code of a connection that was never made. */

@@ -169,6 +169,9 @@ test("which requests send mail and which write drafts", () => {
     ["PUT", `${gmail}/drafts/r-9/x`, false, false],
     ["DELETE", `${gmail}/drafts/r-9`, false, false],
     ["POST", `${gmail}/drafts?x=1`, false, false],
+    // Regression: a query whose text ends like a send or draft path marked a plain request as one.
+    ["POST", `${graph}/events?next=/sendMail`, false, false],
+    ["POST", `${gmail}/threads?next=/drafts/d-1`, false, false],
   ];
   for (const [method, address, send, draft] of rows) {
     assert.equal(sendsMail(method, address), send, `${method} ${address} sends`);
