@@ -10,6 +10,7 @@ export const oauthMessages = {
   notFinishedPage: "Sign-in did not finish. You can close this tab and return to Vantrell.",
   tokenTimedOut: "The sign-in service did not answer in time. Try again.",
   tokenUnreadable: "The sign-in service sent an answer Vantrell could not read. Try again.",
+  tokenUnreachable: "Could not reach the sign-in service. Check your connection and try again.",
 } as const;
 
 /** The browser's last page after a callback with a code. */

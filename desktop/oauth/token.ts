@@ -104,7 +104,8 @@ export async function tokenRequest(
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     if (limit.signal.reason === timeout) throw timeout;
-    throw error;
+    // The cause keeps the connection's own code, which tells "never reached" from a lost answer.
+    throw new Error(oauthMessages.tokenUnreachable, { cause: error });
   } finally {
     timers.clearTimeout(timer);
     signal?.removeEventListener("abort", forward);

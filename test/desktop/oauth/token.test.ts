@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { authorizationFailed, oauthMessages } from "../../../desktop/oauth/messages.ts";
 import { services, type ProviderServices } from "../../../desktop/oauth/services.ts";
+import { connectionFailed } from "../../../desktop/pipeline/request.ts";
 import { TokenError, tokenRequest, tokenTimeoutMs, type TokenEnvironment } from "../../../desktop/oauth/token.ts";
 import { startFakeServer, type FakeServer } from "../../fakes/http-fake.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../../fakes/google-oauth.ts";
@@ -143,6 +146,24 @@ describe("token call answers", () => {
     const early = new AbortController();
     early.abort(reason);
     await assert.rejects(tokenRequest(googleClient, { grant_type: "refresh_token", refresh_token: "r" }, early.signal, at("/never")), (error) => error === reason);
+  });
+
+  test("an endpoint that cannot be reached, or drops its answer, fails with a sentence that keeps the cause", async () => {
+    // Regression: the fetch's own "fetch failed" reached the window instead of a sentence.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    bare.route("POST", "/drop", () => ({ status: 200, body: "" }));
+    bare.fail("POST", "/drop", { kind: "drop" });
+    for (const [endpoint, reached] of [[`http://127.0.0.1:${port}/token`, false], [`${bare.url}/drop`, true]] as const) {
+      const failure = await tokenRequest(googleClient, { grant_type: "refresh_token", refresh_token: "r" }, undefined, {
+        services: fakeServices(endpoint, endpoint),
+      }).catch((error: unknown) => error);
+      assert.ok(failure instanceof Error, endpoint);
+      assert.equal(failure.message, oauthMessages.tokenUnreachable, endpoint);
+      assert.equal(connectionFailed(failure), !reached, endpoint);
+    }
   });
 
   test("a registration of another provider is refused before any request", async () => {
