@@ -132,6 +132,25 @@ async function readImport(path: string): Promise<string> {
   }
 }
 
+/** Waits for `promise`, but fails at once with the cancellation sentence when `signal` aborts first. */
+function unlessCancelled<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error(oauthMessages.cancelled));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(oauthMessages.cancelled));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createSignIn(options: SignInOptions): SignIn {
   const now = options.now ?? Date.now;
   let slot: AbortController | null = null;
@@ -158,7 +177,8 @@ export function createSignIn(options: SignInOptions): SignIn {
     const { signal } = controller;
     const vault = unlockedVault();
     if (!vault.localOnly) {
-      const available = await options.credentials.isAvailable().catch(() => false);
+      // A credential-store prompt nobody answers must not outlast a cancel.
+      const available = await unlessCancelled(options.credentials.isAvailable().catch(() => false), signal);
       if (!available) throw new Error(connectMessages.credentialStore);
     }
     const reply = await options.authorize(client, (address) => options.openers.openAccountSignIn(address), signal, {

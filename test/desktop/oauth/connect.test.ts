@@ -326,6 +326,19 @@ describe("refusals and endings", () => {
     });
   }
 
+  test("cancelling while the credential store is still asked ends the sign-in at once and frees the slot", async () => {
+    // Regression: a cancel during an unanswered credential-store prompt left the sign-in waiting and the slot taken.
+    const h = harness();
+    await configureGoogle(h);
+    h.store.state.hang = true;
+    const attempt = h.signIn.connectMailbox({ provider: "gmail" });
+    await waitFor(() => h.store.calls.isAvailable === 1);
+    h.signIn.cancelSignIn();
+    await assert.rejects(attempt, { message: oauthMessages.cancelled });
+    assert.equal(h.signIn.signingIn, false);
+    assert.deepEqual([h.chrome.opened, h.shown], [[], 0]);
+  });
+
   test("a grant without a refresh token is refused", async () => {
     const h = harness({
       overrides: { authorize: async () => ({ access_token: gmail.token, expires_in: 3599, scope: "openid" }) },
