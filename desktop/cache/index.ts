@@ -61,9 +61,12 @@ export class GmailCache {
   /** File-system changes that have started and not yet settled. */
   private readonly mutations = new Set<Promise<void>>();
   private retired = false;
-  /** Settles on `retire`, so operations waiting behind a call that never returns resolve too. */
-  private readonly retiring: Promise<void>;
-  private markRetired: () => void = () => {};
+  /**
+   * Operations waiting for their turn; `retire` releases them all, so those
+   * queued behind a call that never returns resolve too. Each leaves the set
+   * when its turn comes, so nothing outlives the operation.
+   */
+  private readonly waiting = new Set<() => void>();
   private readonly now: () => number;
 
   constructor(directory: string, storage: CacheStorage, limits: CacheLimits = {}) {
@@ -73,9 +76,6 @@ export class GmailCache {
     this.maxItems = limits.maxItems ?? defaultCacheLimits.maxItems;
     this.maxEntryBytes = limits.maxEntryBytes ?? defaultCacheLimits.maxEntryBytes;
     this.now = limits.now ?? Date.now;
-    this.retiring = new Promise((resolve) => {
-      this.markRetired = resolve;
-    });
   }
 
   /**
@@ -129,7 +129,8 @@ export class GmailCache {
   /** Stops all further work; resolves once every file-system change already started has settled. */
   async retire(): Promise<void> {
     this.retired = true;
-    this.markRetired();
+    for (const release of this.waiting) release();
+    this.waiting.clear();
     await Promise.allSettled([...this.mutations]);
   }
 
@@ -140,7 +141,15 @@ export class GmailCache {
   private enqueue<T>(account: string, operation: () => Promise<T>): Promise<T | null> {
     if (this.retired) return Promise.resolve(null);
     const previous = this.pending.get(account) ?? Promise.resolve();
-    const run = Promise.race([previous, this.retiring]).then(() => (this.retired ? null : operation()));
+    const turn = new Promise<void>((resolve) => {
+      const release = () => {
+        this.waiting.delete(release);
+        resolve();
+      };
+      this.waiting.add(release);
+      void previous.then(release);
+    });
+    const run = turn.then(() => (this.retired ? null : operation()));
     const settled = run.then(
       () => {},
       () => {},

@@ -4,6 +4,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFil
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { GmailCache, localCacheStorage, type CacheLimits, type CacheStorage, type ChangeDetails, type MailAction, type MailPage } from "../../../desktop/cache/index.ts";
 import { createCacheGenerations } from "../../../desktop/cache/generations.ts";
 import { createFakeCredentialStore } from "../../../desktop/host/credential-store.ts";
@@ -781,5 +783,22 @@ describe("queue, generations and retire", () => {
     const names = await files();
     assert.ok(names.every((name) => name.endsWith(".bin")), `no temporary file: ${names.join(", ")}`);
     for (const name of names) assert.deepEqual(JSON.parse(await readFile(join(directory, name), "utf8")).value, value);
+  });
+
+  test("a finished operation leaves nothing behind in the cache's own bookkeeping", async (t) => {
+    // Regression: every queued operation hung a reaction on a promise that lived as long as the cache, so memory grew with each read and store.
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const { cache } = await setup(t, {}, localCacheStorage);
+    const heap = () => {
+      collect();
+      collect();
+      return process.memoryUsage().heapUsed;
+    };
+    for (let i = 0; i < 2_000; i++) await cache.get(account, "inbox", "");
+    const before = heap();
+    for (let i = 0; i < 20_000; i++) await cache.get(account, "inbox", "");
+    const grown = heap() - before;
+    assert.ok(grown < 2_000_000, `the heap grew by ${grown} bytes over 20,000 reads`);
   });
 });
