@@ -2,8 +2,9 @@
 // host's save dialog when there is one, else a new file in the downloads
 // folder under a name that works on every desktop system. A name from a
 // message never leaves the folder, never names a Windows device (CON, NUL,
-// COM1 ...), never ends in a dot or a blank, and never replaces a file that
-// is already there: a taken name gets " (2)", " (3)" ... before its extension.
+// COM1 ...), never ends in a dot or a blank, carries no direction marks that
+// would disguise its extension, and never replaces a file that is already
+// there: a taken name gets " (2)", " (3)" ... before its extension.
 import { mkdir, open, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { attachmentName, fallbackAttachmentName } from "./mail/records.ts";
@@ -31,6 +32,9 @@ export type AttachmentSaver = (file: SavedFile) => Promise<string | null>;
 
 // Characters Windows refuses in a name; separators and controls are gone already.
 const windowsReserved = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
+// Direction marks and overrides reorder how a file manager shows the name, so
+// "invoice\u202Efdp.exe" would be listed as a PDF.
+const directionMarks = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // Windows maps these names to devices whatever extension follows.
 const deviceName = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 const trailing = /[. ]+$/;
@@ -38,7 +42,7 @@ const copyLimit = 1000;
 
 /** A file name safe to create inside any folder on any of the desktop systems. */
 export function downloadFileName(value: unknown): string {
-  let name = attachmentName(value).replace(windowsReserved, "_").replace(trailing, "");
+  let name = attachmentName(value).replace(windowsReserved, "_").replace(directionMarks, "_").replace(trailing, "");
   if (name === "") return fallbackAttachmentName;
   const dot = name.indexOf(".");
   const stem = (dot < 0 ? name : name.slice(0, dot)).replace(/ +$/, "");

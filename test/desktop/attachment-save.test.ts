@@ -36,6 +36,17 @@ describe("download file names", () => {
     for (const [input, expected] of cases) assert.equal(downloadFileName(input), expected, String(input));
   });
 
+  test("direction marks in a name no longer disguise its extension", () => {
+    // Fault: a right-to-left override kept in the saved name made "invoice\u202Efdp.exe" show as "invoiceexe.pdf".
+    const cases: [string, string][] = [
+      ["invoice\u202Efdp.exe", "invoice_fdp.exe"],
+      ["a\u2066b\u2069.txt", "a_b_.txt"],
+      ["\u200Fname\u200E.pdf", "_name_.pdf"],
+      ["x\u061C.js", "x_.js"],
+    ];
+    for (const [input, expected] of cases) assert.equal(downloadFileName(input), expected, JSON.stringify(input));
+  });
+
   test("copies are numbered before the extension", () => {
     assert.deepEqual([numberedName("a.txt", 1), numberedName("a.txt", 2), numberedName("a.tar.gz", 3), numberedName("README", 2), numberedName(".env", 2)], [
       "a.txt",
