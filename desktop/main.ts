@@ -390,12 +390,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       credentials: host.credentials,
       authorize: oauth.authorize,
       openers: chromeOpeners((address) => host.opener.openInChrome(address), platform),
-      checkMailbox: identityTest(async (token, address, signal) => {
-        const response = await host.http(address, { headers: { Authorization: `Bearer ${token}` }, signal });
-        const text = await response.text();
-        if (response.status < 200 || response.status > 299) throw new Error("The mailbox could not be checked. Try signing in again.");
-        return text === "" ? null : (JSON.parse(text) as unknown);
-      }),
+      // The fresh token alone, through the provider request every mail call uses (time limit, provider sentences).
+      checkMailbox: identityTest((token, address, signal) => pipeline.request(token, address, { signal })),
       disconnecting: busy.disconnecting,
       mailboxAuth: (id, required) => pipeline.mailboxAuth(id, required),
       pollNewMail,
