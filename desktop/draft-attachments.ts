@@ -118,7 +118,13 @@ export class DraftAttachments {
         const item: AttachmentItem = { id: randomUUID(), name: attachmentName(basename(path)), size: bytes.byteLength };
         await mkdir(directory, { recursive: true, mode: ownerOnlyDirectory });
         const file = join(directory, item.id);
-        await writeFile(file, bytes, { flag: "wx", mode: ownerOnlyFile });
+        try {
+          await writeFile(file, bytes, { flag: "wx", mode: ownerOnlyFile });
+        } catch (error) {
+          // A write cut short (a full disk) leaves part of the file behind; it is this call's to delete.
+          if (errorCode(error) !== "EEXIST") staged.push(file);
+          throw error;
+        }
         staged.push(file);
         items.push(item);
         total += bytes.byteLength;

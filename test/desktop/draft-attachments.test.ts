@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -111,6 +112,28 @@ describe("the draft attachment store", () => {
     const paths = [source("one", "1"), source("two", "2"), join(sources, "third"), source("four", "4"), source("five", "5")];
     await assert.rejects(store.select("s", draft, paths, earlier), { message: attachmentMessages.notAFile });
     assert.deepEqual(readdirSync(store.directory("s", draft)), earlier.map((item) => item.id));
+  });
+
+  test("a write cut short (the disk full) leaves no part of the new file behind", { skip: process.platform === "win32" ? "needs a shell file-size limit" : false }, () => {
+    // Fault: a staged file whose write failed after it was created stayed in the draft's directory.
+    const { store, source } = setup();
+    const earlier = source("earlier", "kept");
+    const large = source("large", 256 * 1024);
+    const module = new URL("../../desktop/draft-attachments.ts", import.meta.url).href;
+    const script = `import { DraftAttachments } from ${JSON.stringify(module)};
+const store = new DraftAttachments(${JSON.stringify(store.root)});
+const earlier = await store.select("s", ${JSON.stringify(draft)}, [${JSON.stringify(earlier)}], []);
+process.stdout.write(JSON.stringify(earlier) + "\\n");
+try { await store.select("s", ${JSON.stringify(draft)}, [${JSON.stringify(large)}], earlier); } catch (error) { process.stdout.write(String(error.code)); }`;
+    // A limit on the size of any file the child writes plays the full disk; writes past it fail with EFBIG.
+    const child = spawnSync("/bin/sh", ["-c", `ulimit -f 64 && exec "$0" --import tsx --input-type=module -e "$1"`, process.execPath, script], {
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    const [first, code] = child.stdout.split("\n");
+    assert.equal(code, "EFBIG", child.stderr);
+    const kept = JSON.parse(first ?? "[]") as AttachmentItem[];
+    assert.deepEqual(readdirSync(store.directory("s", draft)), kept.map((item) => item.id));
   });
 
   test("a file that shrinks while it is read fails; bytes added after opening are left out", async () => {
