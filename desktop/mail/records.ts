@@ -35,7 +35,8 @@ export function sender(value: string | null | undefined): Sender {
   const open = text.lastIndexOf("<");
   if (text.endsWith(">") && open >= 0 && open < text.length - 2 && text.indexOf(">", open) === text.length - 1) {
     const email = text.slice(open + 1, -1);
-    let name = text.slice(0, open).replace(/\s+$/, "");
+    // trimEnd: a trailing-blanks pattern retries every blank of a long run.
+    let name = text.slice(0, open).trimEnd();
     if (name.startsWith('"')) name = name.slice(1);
     if (name.endsWith('"')) name = name.slice(0, -1);
     return { name: name === "" ? email : name, email };

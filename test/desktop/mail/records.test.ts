@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, test } from "node:test";
 import {
   attachmentName,
@@ -54,6 +55,18 @@ describe("sender", () => {
   test("a long header without a closing bracket reads in linear time", () => {
     const hostile = `${" ".repeat(200_000)}<a`;
     assert.deepEqual(sender(hostile), { name: hostile, email: hostile });
+  });
+
+  test("a long run of blanks before the name reads in linear time", () => {
+    // Regression: the blanks before the address were cut with a pattern that retried every blank of the run (a minute here).
+    const module = new URL("../../../desktop/mail/records.ts", import.meta.url).href;
+    const script = `import { sender } from ${JSON.stringify(module)};
+const name = " ".repeat(300000) + "Ann";
+const read = sender(name + " <ann@example.com>");
+process.stdout.write(String(read.name === name && read.email === "ann@example.com"));`;
+    // A synchronous read cannot be cut short in this process; the child's kill is only a guard.
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 15_000 });
+    assert.deepEqual([child.status, child.signal, child.stdout], [0, null, "true"]);
   });
 });
 
