@@ -73,20 +73,25 @@ export function simpleHtmlText(html: string): string | null {
   if (html === "") return "";
   let text = "";
   let blockBreakLast = false;
-  const tags = /<[^>]*>/g;
   let at = 0;
   const addText = (piece: string) => {
     if (piece === "") return;
     text += piece;
     blockBreakLast = false;
   };
-  for (const match of html.matchAll(tags)) {
-    addText(html.slice(at, match.index));
-    at = match.index + match[0].length;
-    const tag = simpleTag.exec(match[0]);
+  // Tags found with indexOf: a tag pattern would rescan the rest of the text from every `<` that has no `>` after it.
+  for (;;) {
+    const open = html.indexOf("<", at);
+    const close = open < 0 ? -1 : html.indexOf(">", open);
+    // A `<` with no `>` after it opens no tag: the rest is text.
+    if (close < 0) break;
+    addText(html.slice(at, open));
+    const written = html.slice(open, close + 1);
+    at = close + 1;
+    const tag = simpleTag.exec(written);
     if (!tag) return null;
     const name = tag[1]!.toLowerCase();
-    const closing = match[0].startsWith("</");
+    const closing = written.startsWith("</");
     if (name === "br") {
       if (!closing) addText("\n");
     } else if ((name === "div" || name === "p") && text !== "" && !text.endsWith("\n")) {

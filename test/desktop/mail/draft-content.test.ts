@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { describe, test } from "node:test";
 import { decodeSubject, editableParts, simpleHtmlText, snapshotDigest } from "../../../desktop/mail/draft-content.ts";
@@ -31,6 +32,17 @@ describe("simpleHtmlText", () => {
     ["a number with underscores", "&#1_2;", null],
   ];
   for (const [name, html, expected] of cases) test(name, () => assert.equal(simpleHtmlText(html), expected));
+
+  test("a long run of < without > reads in linear time", () => {
+    // Regression: tags were found with a pattern that rescanned the rest of the text from every such `<` (a minute here).
+    const module = new URL("../../../desktop/mail/draft-content.ts", import.meta.url).href;
+    const script = `import { simpleHtmlText } from ${JSON.stringify(module)};
+const tail = "<".repeat(200000);
+process.stdout.write(String(simpleHtmlText("<div>a</div><p>b" + tail) === "a\\nb" + tail));`;
+    // A synchronous read cannot be cut short in this process; the child's kill is only a guard.
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 15_000 });
+    assert.deepEqual([child.status, child.signal, child.stdout], [0, null, "true"]);
+  });
 });
 
 describe("decodeSubject", () => {
