@@ -14,7 +14,14 @@ const domainChar = /[A-Za-z0-9_.-]/;
 const letter = /[A-Za-z]/;
 const webStart = /^https?:\/\//i;
 const webStop = /[\s<>"]/;
-const trailing = /[.,;:!?]+$/;
+const trailingChars = ".,;:!?";
+
+/** Length of the run of closing punctuation that ends `match`; walked from the end, so a long run costs one pass. */
+function trailingLength(match: string): number {
+  let start = match.length;
+  while (start > 0 && trailingChars.includes(match[start - 1] as string)) start--;
+  return match.length - start;
+}
 
 /** End of the mail address whose local part is the run `start`..`at`, or -1. */
 function mailEnd(text: string, at: number): number {
@@ -44,8 +51,8 @@ export function plainTokens(text: string): PlainToken[] {
     plain = "";
   };
   const take = (match: string, target: (label: string) => string | null): void => {
-    const cut = trailing.exec(match)?.[0] ?? "";
-    const label = match.slice(0, match.length - cut.length);
+    const label = match.slice(0, match.length - trailingLength(match));
+    const cut = match.slice(label.length);
     const href = label === "" ? null : target(label);
     if (href === null) {
       plain += match;
@@ -94,12 +101,31 @@ export function plainTokens(text: string): PlainToken[] {
 }
 
 const markdownElements = "h1, h2, h3, h4, h5, h6, strong, em, del, pre, code, li, table, blockquote";
-const writtenLink = /\[[^\]]+\][([]/;
+
+/**
+ * True when the text holds a written Markdown link or reference: "[", one or
+ * more characters other than "]", "]", then "(" or "[". One pass: the earliest
+ * "[" since the last "]" decides, so a body full of brackets cannot stall the page.
+ */
+export function hasWrittenLink(text: string): boolean {
+  let open = -1;
+  for (let index = 0; index < text.length; index++) {
+    const char = text[index];
+    if (char === "[") {
+      if (open === -1) open = index;
+    } else if (char === "]") {
+      const next = text[index + 1];
+      if (open !== -1 && open < index - 1 && (next === "(" || next === "[")) return true;
+      open = -1;
+    }
+  }
+  return false;
+}
 
 /** One plain-text message body as Markdown or as linked text. */
 export function incomingText(doc: Document, text: string): DocumentFragment {
   const markdown = formattedMarkdown(doc, text);
-  if (markdown.querySelector(markdownElements) || (markdown.querySelector("a") && writtenLink.test(text))) return markdown;
+  if (markdown.querySelector(markdownElements) || (markdown.querySelector("a") && hasWrittenLink(text))) return markdown;
   const holder = doc.createElement("div");
   holder.className = "received-plain";
   for (const token of plainTokens(text.trim().replace(/\r\n?/g, "\n"))) {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { mailAddress, mailtoHref, trackingRedirect, validImageData, webLink, withoutTracking } from "../../../ui/format-source/links.ts";
-import { plainTokens, splitAttribution } from "../../../ui/format-source/plain-text.ts";
+import { hasWrittenLink, plainTokens, splitAttribution } from "../../../ui/format-source/plain-text.ts";
 
 describe("webLink", () => {
   const cases: [string, string | null][] = [
@@ -117,6 +117,44 @@ describe("plain-text addresses", () => {
   test("a long run without an at sign gives one text token", () => {
     const long = "a".repeat(200_000);
     assert.deepEqual(plainTokens(`${long} x@y.zz`), [text(`${long} `), link("x@y.zz", "mailto:x@y.zz")]);
+  });
+
+  // Regression: a long run of full stops inside an address was cut with a backtracking pattern, stalling the page for seconds.
+  test("a long run of punctuation inside an address is read in linear time", { timeout: 10_000 }, () => {
+    const dots = ".".repeat(200_000);
+    assert.deepEqual(plainTokens(`https://a.example/${dots}x`), [link(`https://a.example/${dots}x`, `https://a.example/${dots}x`)]);
+    assert.deepEqual(plainTokens(`${dots}a@b.example`), [link(`${dots}a@b.example`, `mailto:${dots}a@b.example`)]);
+    assert.deepEqual(plainTokens(`see https://a.example/x${dots}`), [text("see "), link("https://a.example/x", "https://a.example/x"), text(dots)]);
+  });
+});
+
+describe("hasWrittenLink", () => {
+  const cases: [string, boolean][] = [
+    ["[text](https://a.example)", true],
+    ["[ref][1]", true],
+    ["[[](x", true],
+    ["[](x)", false],
+    ["[text] (x)", false],
+    ["[text]", false],
+    ["a ] b [c](d", true],
+    ["[a]b](c)", false],
+    ["", false],
+  ];
+  for (const [input, expected] of cases) test(JSON.stringify(input), () => assert.equal(hasWrittenLink(input), expected));
+
+  test("agrees with the pattern it replaces on every short text of its characters", () => {
+    const pattern = /\[[^\]]+\][([]/;
+    const alphabet = ["[", "]", "(", "a"];
+    const texts = [""];
+    for (let length = 1; length <= 7; length++) {
+      for (const prefix of texts.filter((item) => item.length === length - 1)) for (const char of alphabet) texts.push(prefix + char);
+    }
+    for (const item of texts) assert.equal(hasWrittenLink(item), pattern.test(item), item);
+  });
+
+  // Regression: the pattern backtracked over every "[" of a body full of brackets, stalling the page for seconds.
+  test("a body of brackets is read in linear time", { timeout: 10_000 }, () => {
+    assert.equal(hasWrittenLink(`${"[".repeat(200_000)} https://a.example`), false);
   });
 });
 
