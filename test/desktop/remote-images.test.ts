@@ -362,11 +362,13 @@ describe("what loads", () => {
     assert.equal(pairs.get(at("/exact.png"))?.length, "data:image/png;base64,".length + Math.ceil(imageLimits.imageBytes / 3) * 4);
   });
 
+  // Regression: this asked for at least three, which fails whenever a fourth and fifth image start while the third is still
+  // reading and the shared budget runs out inside the third. Only the first two finishers are certain to fit.
   test("all images of a request together stay within the request's bytes", async () => {
     const { loader } = setup();
     const asked = Array.from({ length: 6 }, (_, index) => at(`/big-${index}.png`));
     const pairs = await loader.loadRemoteImages(asked);
-    assert.ok(pairs.length >= 3 && pairs.length * imageLimits.imageBytes <= imageLimits.requestBytes, `loaded ${pairs.length}`);
+    assert.ok(pairs.length >= 2 && pairs.length * imageLimits.imageBytes <= imageLimits.requestBytes, `loaded ${pairs.length}`);
   });
 
   test("an address given twice is fetched once and answered once", async () => {
