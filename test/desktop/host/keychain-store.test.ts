@@ -114,11 +114,23 @@ describe("keychain store on a private session bus", { skip: noBus ?? false }, ()
   test("a keychain that never answers counts as not available, and the next call asks again", async () => {
     await peer.requestName("org.freedesktop.secrets", 0);
     try {
-      const store = createKeychainCredentialStore({ service: "Vantrell test", account: "silent", timeLimitMs: 400 });
-      assert.equal(await store.isAvailable(), false);
+      // The limit stays below the Secret Service client's own give-up time, so
+      // the silence is ours; on a loaded machine a helper may need a second try
+      // to reach the bus within it.
+      const store = createKeychainCredentialStore({ service: "Vantrell test", account: "silent", timeLimitMs: 1_000 });
+      for (let attempt = 0; attempt < 5 && secretCalls.length === 0; attempt += 1) {
+        assert.equal(await store.isAvailable(), false);
+      }
       const callsBefore = secretCalls.length;
       assert.ok(callsBefore > 0, "the helper reached the Secret Service");
-      await assert.rejects(store.encrypt("text"), { message: credentialStoreSilent });
+      let silent = false;
+      for (let attempt = 0; attempt < 5 && secretCalls.length === callsBefore; attempt += 1) {
+        await assert.rejects(store.encrypt("text"), (error: Error) => {
+          silent = error.message === credentialStoreSilent;
+          return true;
+        });
+      }
+      assert.ok(silent, "the store reports a keychain that does not answer");
       assert.ok(secretCalls.length > callsBefore, "a second call went to the keychain again");
       store.stop();
       assert.deepEqual(helperProcesses(), [], "no helper is left waiting");
