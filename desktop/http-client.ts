@@ -52,7 +52,8 @@ export const defaultTimeoutMs = 30_000;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-const systemTimers: HttpTimers = {
+/** Timers that never keep the process alive by themselves. */
+export const systemTimers: HttpTimers = {
   setTimeout(run, ms) {
     // The open connection keeps the process alive while a call runs; the limit alone never should.
     const handle = setTimeout(run, ms);

@@ -8,7 +8,7 @@
 // image preference first, and the shared abort that a change of it fires.
 import { lookup as dnsLookup } from "node:dns";
 import type { LookupFunction } from "node:net";
-import type { HttpClient, HttpTimers } from "./http-client.ts";
+import { systemTimers, type HttpClient, type HttpTimers } from "./http-client.ts";
 
 export const remoteImageSentences = {
   blocked: "Remote content is blocked in Preferences.",
@@ -162,15 +162,6 @@ export interface RemoteImageSeams {
   /** The clock of the 20-second limit of a request. */
   timers?: HttpTimers;
 }
-
-const systemTimers: HttpTimers = {
-  setTimeout(run, ms) {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface RequestBudget {
   signal: AbortSignal;

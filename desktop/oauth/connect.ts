@@ -15,6 +15,7 @@ import type { OAuth } from "./index.ts";
 import { connectMessages, oauthMessages, reconnectOther, registrationMessages } from "./messages.ts";
 import { findRegistration, importGoogleRegistration, providers, registration, type ClientRegistration } from "./registrations.ts";
 import { contactsScope, grantedCalendar, grantedScope, otherContactsScope, outlookContactsScope } from "./services.ts";
+import { untilAborted } from "../abortable.ts";
 
 export type SignInVault = Pick<MailboxVault, "accounts" | "registrations" | "locked" | "localOnly" | "revision" | "update">;
 
@@ -132,25 +133,6 @@ async function readImport(path: string): Promise<string> {
   }
 }
 
-/** Waits for `promise`, but fails at once with the cancellation sentence when `signal` aborts first. */
-function unlessCancelled<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error(oauthMessages.cancelled));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error(oauthMessages.cancelled));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createSignIn(options: SignInOptions): SignIn {
   const now = options.now ?? Date.now;
   let slot: AbortController | null = null;
@@ -178,7 +160,7 @@ export function createSignIn(options: SignInOptions): SignIn {
     const vault = unlockedVault();
     if (!vault.localOnly) {
       // A credential-store prompt nobody answers must not outlast a cancel.
-      const available = await unlessCancelled(options.credentials.isAvailable().catch(() => false), signal);
+      const available = await untilAborted(options.credentials.isAvailable().catch(() => false), signal, () => new Error(oauthMessages.cancelled));
       if (!available) throw new Error(connectMessages.credentialStore);
     }
     const reply = await options.authorize(client, (address) => options.openers.openAccountSignIn(address), signal, {

@@ -16,6 +16,7 @@ import type { TokenClient, TokenFields, TokenReply } from "../oauth/index.ts";
 import type { MailboxVault } from "../vault/index.ts";
 import { vaultMessages } from "../vault/index.ts";
 import { createRequest, mark, sendsMail, type AuthenticatedRequest } from "./request.ts";
+import { untilAborted } from "../abortable.ts";
 
 export { connectionFailed, requestTimeoutMs, sendsMail, writesDraft, type AuthenticatedRequest } from "./request.ts";
 
@@ -118,26 +119,6 @@ const statusOf = (error: unknown): number | null => {
   return typeof status === "number" ? status : null;
 };
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");
-
-/** Waits for `promise`, but fails at once with the signal's reason when it aborts first. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 export function createPipeline(options: PipelineOptions): Pipeline {
   const { accounts, linked, disconnecting, quota } = options;
