@@ -486,6 +486,8 @@ export function menuLayer(config: LayerConfig): void {
   window.addEventListener(
     "keydown",
     (event) => {
+      // Keys the page's own code makes up are not the user's: they choose nothing here.
+      if (!event.isTrusted) return;
       if (event.key === "Escape" && openIndex !== -1) {
         close();
         return;

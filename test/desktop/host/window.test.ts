@@ -276,6 +276,17 @@ describe("window and page host in Chromium", () => {
     assert.deepEqual(reach, { shadow: null, render: false }, "the page's code cannot reach the menu");
   });
 
+  test("keys made up by the page's code choose nothing in the menu; the user's keys do", async () => {
+    // Regression: the menu layer acted on synthetic key events, so page code could choose menu items.
+    const before = chosen.length;
+    await page.evaluate(() => {
+      for (const target of [window, document.body]) target.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await page.keyboard.press("Control+,");
+    await until(() => chosen.length > before, "the user's shortcut is reported");
+    assert.deepEqual(chosen.slice(before), ["preferences"]);
+  });
+
   test("the Edit menu's roles act on the page, which keeps its focus", async () => {
     await page.evaluate(() => {
       const field = document.createElement("textarea");
