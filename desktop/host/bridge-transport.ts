@@ -163,6 +163,8 @@ export interface InstallOptions {
    * any navigation request of the main frame counts.
    */
   documentStarts?: (listener: () => void) => () => void;
+  /** When given, only the page's main frame at exactly this address may ask for file paths. */
+  pageAddress?: string;
 }
 
 const filesKeyPattern = /^__vantrellFiles_[0-9a-f]{32}$/;
@@ -197,7 +199,11 @@ export async function installBridge(context: BrowserContext, page: Page, handler
   await context.exposeBinding(bindingName, async (source, envelope: unknown) => {
     const caller: CallerFrame = { window: source.page, mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };
     const request = (envelope ?? {}) as { kind?: unknown; operation?: unknown; args?: unknown; key?: unknown };
-    if (request.kind === "filePaths") return filePaths(page, caller, request.key);
+    if (request.kind === "filePaths") {
+      // Paths on disk go only where the gate would let a call through.
+      if (caller.window !== page || (options.pageAddress !== undefined && caller.url !== options.pageAddress)) return { ok: false, message: "Unknown window." };
+      return filePaths(page, caller, request.key);
+    }
     return answerCall(handler, caller, request.operation, request.args);
   });
   await context.addInitScript(scriptSource(pageSide, { transport: pageTransportName, binding: bindingName, receiver: receiverName }));

@@ -295,6 +295,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 
     track(routing);
     const bridging = installBridge(context, page, options.bridge, {
+      pageAddress,
       documentStarts: (listener) => {
         documentListeners.add(listener);
         return () => documentListeners.delete(listener);

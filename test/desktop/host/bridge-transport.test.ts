@@ -233,4 +233,35 @@ describe("bridge transport in Chromium", () => {
     assert.deepEqual(paths, [onDisk, ""]);
     assert.deepEqual(await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__vantrellFiles"))), []);
   });
+
+  test("file paths go only to the main frame at exactly the page's address", async () => {
+    // Regression: the path look-up checked only for a main frame, so a page that had moved its address still got real paths.
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), "vantrell-drop-")));
+    const onDisk = join(dir, "report.txt");
+    writeFileSync(onDisk, "report");
+    const context = await browser.newContext();
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    await installBridge(context, page, () => null, { pageAddress: address("other.html") });
+    await page.goto(address("other.html"));
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      document.body.append(input);
+    });
+    await page.setInputFiles("input[type=file]", [onDisk]);
+    const ask = (): Promise<unknown> =>
+      page.evaluate(async () => {
+        const input = document.querySelector("input[type=file]") as HTMLInputElement;
+        const transport = (window as unknown as { vantrellTransport: { filePaths(files: File[]): Promise<string[]> } }).vantrellTransport;
+        return transport.filePaths([...(input.files ?? [])]).then(
+          (paths) => ({ paths }),
+          (error: Error) => ({ message: error.message }),
+        );
+      });
+    const atPage = await ask();
+    await page.evaluate(() => history.replaceState(null, "", "?moved=1"));
+    const moved = await ask();
+    assert.deepEqual({ atPage, moved }, { atPage: { paths: [onDisk] }, moved: { message: "Unknown window." } });
+  });
 });
