@@ -775,6 +775,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     step("menu");
     await createWindow();
     step("window");
+    // A quit while the window opened has already stopped everything: start no jobs after it.
+    if (quitting) return;
     stops.push(timers.every(dispatchIntervalMs, () => void checkScheduledMail()));
     stops.push(host.resume.onResume(() => void checkScheduledMail()));
     step("dispatchTimer");

@@ -3,7 +3,7 @@ import { mkdirSync, statSync, existsSync, writeFileSync, readFileSync, chmodSync
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { closeAction, deviceName, profileDirectory, userDataDirectory, type Application } from "../../desktop/main.ts";
-import { startFake, tempFolder } from "./main-harness.ts";
+import { fakeHost, startFake, tempFolder } from "./main-harness.ts";
 
 const primary = async (overrides: Parameters<typeof startFake>[0]) => {
   const run = await startFake(overrides);
@@ -143,6 +143,31 @@ describe("start-up", () => {
       assert.equal(existsSync(join(folder.path, "Vantrell")), false);
     } finally {
       await app.quit();
+      folder.remove();
+    }
+  });
+
+  test("a quit while the window is still opening leaves no periodic job running", async () => {
+    // Fault: the ready steps started the dispatch and poll timers after a quit had already stopped everything.
+    const folder = tempFolder();
+    const fake = fakeHost();
+    let release: () => void = () => {};
+    const opened = new Promise<void>((done) => (release = done));
+    try {
+      const { started, timers } = await startFake({
+        appData: folder.path,
+        host: () => {
+          const host = fake.host();
+          return { ...host, openWindow: async (options) => (await opened, host.openWindow(options)) };
+        },
+      });
+      assert.ok(started.primary);
+      const quitting = started.app.quit();
+      release();
+      await quitting;
+      assert.ok(timers.intervals.every((entry) => entry.stopped), JSON.stringify(timers.intervals));
+      assert.equal(fake.windows[0]?.isDestroyed(), true);
+    } finally {
       folder.remove();
     }
   });
