@@ -305,6 +305,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     // The drawn menu lives in the host's own world of the page.
     let zoom = 1;
     let layerContext: number | null = null;
+    let started = false;
     const renderMenu = async (): Promise<void> => {
       if (layerContext === null || destroyed) return;
       const state = layerState(options.menu?.bar() ?? [], platform, zoom, title);
@@ -316,6 +317,22 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         })
         .catch(() => {});
     };
+    // Loads that make no request (about:blank, a blob: document) pass the
+    // routes: the main frame is brought back to the program's page at once.
+    let recovering = false;
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== mainFrameId || destroyed || recovering || !started) return;
+      if (frame.url === pageAddress || frame.url.startsWith("chrome-error:")) return;
+      recovering = true;
+      for (const listener of [...documentListeners]) listener();
+      void page
+        .goto(pageAddress, { waitUntil: "load" })
+        .then(() => session.send("Page.resetNavigationHistory"))
+        .catch(() => {})
+        .finally(() => {
+          recovering = false;
+        });
+    });
     session.on("Runtime.executionContextCreated", ({ context: created }) => {
       const aux = created.auxData as { frameId?: string } | undefined;
       if (created.name === layerWorld && aux?.frameId === mainFrameId) layerContext = created.id;
@@ -454,6 +471,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     pages.set(appWindow, page);
     track(appWindow.setThemeSource(options.themeSource ?? "system"));
     await Promise.all(setup);
+    started = true;
     await page.goto(pageAddress, { waitUntil: "load" });
     await session.send("Page.resetNavigationHistory");
     // Ready to show once the page has painted a frame.

@@ -178,6 +178,24 @@ describe("window and page host in Chromium", () => {
     assert.equal(connections, 0);
   });
 
+  test("a load that makes no request leaves the program's page only for a moment", async () => {
+    // Regression: about:blank and blob: documents bypass request interception, so the window stayed on them.
+    for (const target of ["about:blank", "blob"]) {
+      const mark = await page.evaluate(() => (window as unknown as PageWindow).documentMark);
+      const starts = documentStarts.length;
+      await page.evaluate((to) => {
+        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+      }, target);
+      await until(
+        async () => page.url() === pageAddress && (await page.evaluate(() => document.getElementById("state")?.textContent === "ready").catch(() => false)),
+        `the program's page is back after ${target}`,
+      );
+      assert.notEqual(await page.evaluate(() => (window as unknown as PageWindow).documentMark), mark, `${target} was left`);
+      assert.ok(documentStarts.length > starts, `the readiness lapses on ${target}`);
+      assert.equal(await page.evaluate(() => history.length), 1);
+    }
+  });
+
   test("every permission request is denied", async () => {
     const answers = await page.evaluate(async () => ({
       notification: await Notification.requestPermission(),
