@@ -9,6 +9,10 @@ const maxPositions = 1_000;
 const maxMediaChildren = 300;
 const maxApplications = 8_000;
 const maxSelectorLength = 100;
+// Every application reparses the element's whole inline text, so the text
+// applied in all is bounded too: one long rule on thousands of elements would
+// otherwise hold the page for minutes.
+const maxAppliedText = 2_000_000;
 
 interface Entry {
   selector: string;
@@ -56,6 +60,20 @@ const isMediaRule = (rule: CSSRule): rule is CSSMediaRule => "media" in rule && 
 const isStyleRule = (rule: CSSRule): rule is CSSStyleRule =>
   typeof (rule as Partial<CSSStyleRule>).selectorText === "string" && (rule as Partial<CSSStyleRule>).style !== undefined;
 
+/**
+ * A rule's declaration text without the sender's custom properties: nothing
+ * downstream reads them, and a sheet may hold thousands, which every
+ * application would parse again.
+ */
+function declarationsOf(style: CSSStyleDeclaration): string {
+  const names = Array.from({ length: style.length }, (_, index) => style.item(index));
+  if (!names.some((name) => name.startsWith("--"))) return style.cssText;
+  return names
+    .filter((name) => !name.startsWith("--"))
+    .map((name) => `${name}: ${style.getPropertyValue(name)}${style.getPropertyPriority(name) === "important" ? " !important" : ""}`)
+    .join("; ");
+}
+
 function collectEntries(sheet: CSSStyleSheet, host: SheetHost, entries: Entry[], onMedia?: (query: MediaQueryList) => void): void {
   const rules: CSSRule[] = Array.from(sheet.cssRules);
   for (let position = 0; position < rules.length && position < maxPositions && entries.length < maxEntries; position++) {
@@ -68,7 +86,7 @@ function collectEntries(sheet: CSSStyleSheet, host: SheetHost, entries: Entry[],
       continue;
     }
     if (!isStyleRule(rule)) continue;
-    const declarations = rule.style.cssText;
+    const declarations = declarationsOf(rule.style);
     for (const piece of rule.selectorText.split(",")) {
       if (entries.length >= maxEntries) break;
       const selector = acceptedSelector(piece);
@@ -116,6 +134,7 @@ export function inlineMailRules(doc: Document, root: ParentNode, onMedia?: (quer
 
   const ownStyle = new Map<Element & ElementCSSInlineStyle, string>();
   let applications = 0;
+  let appliedText = 0;
   apply: for (const entry of entries) {
     let matches: Element[];
     try {
@@ -126,7 +145,8 @@ export function inlineMailRules(doc: Document, root: ParentNode, onMedia?: (quer
     for (const element of matches) {
       if (!styled(element)) continue;
       applications++;
-      if (applications > maxApplications) break apply;
+      appliedText += entry.declarations.length;
+      if (applications > maxApplications || appliedText > maxAppliedText) break apply;
       if (!ownStyle.has(element)) ownStyle.set(element, element.getAttribute("style") ?? "");
       element.style.cssText = `${element.style.cssText};${entry.declarations}`;
     }

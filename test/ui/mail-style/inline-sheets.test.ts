@@ -205,6 +205,34 @@ describe("inlineMailRules", () => {
     assert.equal((root.querySelector("#last") as HTMLElement).style.getPropertyValue("font-weight"), "");
   });
 
+  // Regression: a rule of thousands of custom properties was reparsed on every element it matched, holding the page for minutes.
+  test("a sheet's custom properties never reach an element; its other declarations do", () => {
+    const custom = Array.from({ length: 50 }, (_, index) => `--brand-${index}: red`).join("; ");
+    const root = inert(`<style>p { ${custom}; color: blue !important; margin: 0 auto }</style><p style="color: green"></p>`);
+    inlineMailRules(doc, root);
+    const style = (root.querySelector("p") as HTMLElement).style;
+    assert.equal(style.getPropertyValue("--brand-0"), "");
+    assert.equal(style.getPropertyValue("--brand-49"), "");
+    assert.equal(style.getPropertyValue("color"), "blue");
+    assert.equal(style.getPropertyPriority("color"), "important");
+    assert.equal(style.getPropertyValue("margin-left"), "auto");
+  });
+
+  // Regression: one long rule on thousands of elements made every application reparse it, holding the page for minutes.
+  test("the application that passes 2,000,000 characters of applied text is not made and ends the step", () => {
+    const family = `font-family: ${"f".repeat(99_990)}`;
+    const sheet = new (window.CSSStyleSheet as unknown as typeof CSSStyleSheet)();
+    sheet.replaceSync(`i { ${family} }`);
+    const length = (sheet.cssRules[0] as CSSStyleRule).style.cssText.length;
+    const fits = Math.floor(2_000_000 / length);
+    const root = inert(`<style>#last { font-weight: bold } i { ${family} }</style>${"<i></i>".repeat(fits + 5)}<p id="last"></p>`);
+    inlineMailRules(doc, root);
+    const marks = Array.from(root.querySelectorAll("i")) as HTMLElement[];
+    assert.notEqual(marks[fits - 1]?.style.getPropertyValue("font-family"), "");
+    assert.equal(marks[fits]?.style.getPropertyValue("font-family"), "");
+    assert.equal((root.querySelector("#last") as HTMLElement).style.getPropertyValue("font-weight"), "");
+  });
+
   test("a selector the engine refuses is skipped and later entries still apply", () => {
     const root = inert(`<style>.body { color: blue } p { color: red }</style><p class="body"></p>`);
     inlineMailRules(doc, root);
