@@ -5,7 +5,7 @@
 // an instance that died is recovered by the next start under a short
 // exclusive take-over file, so two starts never both take it.
 import { createHash } from "node:crypto";
-import { mkdirSync, openSync, closeSync, rmSync, statSync, lstatSync } from "node:fs";
+import { mkdirSync, openSync, closeSync, realpathSync, rmSync, statSync, lstatSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,10 +33,21 @@ const longestSocketPath = 100;
 // A take-over file older than this was left by a start that died in the middle of one.
 const staleTakeOverMs = 10_000;
 
+/** The directory as the file system names it: links resolved, and on Windows its letters in their stored case. */
+function canonicalDirectory(dataDirectory: string): string {
+  try {
+    return realpathSync.native(dataDirectory);
+  } catch {
+    return dataDirectory;
+  }
+}
+
 export function instanceSocketPath(dataDirectory: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(dataDirectory).digest("hex").slice(0, 32);
+  // Named by the directory itself, so another spelling of it (a link, other letter case) finds the same lock.
+  const directory = canonicalDirectory(dataDirectory);
+  const digest = createHash("sha256").update(directory).digest("hex").slice(0, 32);
   if (platform === "win32") return `\\\\.\\pipe\\vantrell-${digest}`;
-  const inDirectory = join(dataDirectory, socketName);
+  const inDirectory = join(directory, socketName);
   if (Buffer.byteLength(inDirectory) <= longestSocketPath) return inDirectory;
   // Too long for a socket address: an owner-only folder of this user in the temporary directory instead.
   const folder = join(tmpdir(), `vantrell-${process.getuid?.() ?? "user"}`);

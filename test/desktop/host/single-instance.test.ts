@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -180,6 +180,23 @@ describe("single-instance lock within one process", () => {
     const first = await requestSingleInstance(dir);
     assert.ok(first.primary);
     assert.deepEqual(await requestSingleInstance(dir), { primary: false });
+    await first.lock.release();
+  });
+
+  test("a long data directory reached through a link finds the same lock", async () => {
+    // Regression: the lock outside the directory was named by the path as written, so a start through a link ran beside the first.
+    const dir = join(freshDirectory(), "a".repeat(60), "b".repeat(60));
+    mkdirSync(dir, { recursive: true });
+    const link = join(freshDirectory(), "c".repeat(60), "link");
+    mkdirSync(join(link, ".."), { recursive: true });
+    symlinkSync(dir, link);
+    assert.equal(instanceSocketPath(link), instanceSocketPath(dir));
+    const short = join(root, "s");
+    symlinkSync(dir, short);
+    assert.equal(instanceSocketPath(short), instanceSocketPath(dir), "a short link to a long directory too");
+    const first = await requestSingleInstance(dir);
+    assert.ok(first.primary);
+    assert.deepEqual(await requestSingleInstance(link), { primary: false });
     await first.lock.release();
   });
 
