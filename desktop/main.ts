@@ -644,6 +644,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       themeSource: theme,
       backgroundColor: windowBackground(theme === "dark"),
       platform,
+      onQuit: () => void quit(),
     });
     opening = attempt;
     const opened = attempt.then((created) => {
@@ -651,7 +652,8 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       created.onDocumentStart(() => bridge.lapse());
       created.onClose(() => {
         // This host cannot keep a closing window, so where closeAction says "hide" the window
-        // closes all the same; on macOS the application then runs on without it.
+        // closes all the same; on macOS the application then runs on without it until
+        // it is quit (the menu's Quit) or activated again (a second start, a notice).
         cancelSignIns();
       });
       created.onClosed(() => {
@@ -878,7 +880,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     fail(error);
     return;
   }
+  // Every timer of the application lets the process end; on macOS it runs on
+  // without a window until it is quit, so something must hold it until then.
+  const keepAlive = platform === "darwin" ? setInterval(() => {}, 2 ** 30) : undefined;
   await app.ended;
+  clearInterval(keepAlive);
   process.exit(0);
 }
 

@@ -68,6 +68,8 @@ export interface WindowOptions {
   platform?: NodeJS.Platform;
   /** Chromium cannot start sandboxed as root, so only then does the renderer sandbox go off. */
   runningAsRoot?: boolean;
+  /** The menu's Quit item: the application quits, not just this window; closing the window without it. */
+  onQuit?: () => void;
 }
 
 export interface AppWindow {
@@ -445,8 +447,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
           return appWindow.setFullScreen(!(await appWindow.isFullScreen()));
         case "minimize":
           return appWindow.minimise();
-        case "close":
         case "quit":
+          if (options.onQuit) return options.onQuit();
+          return appWindow.close();
+        case "close":
           return appWindow.close();
         default:
           // Editing roles run inside the layer itself.

@@ -22,6 +22,28 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
   assert.fail(`never happened: ${what}`);
 }
 
+/** The drawn menu's items, read from the accessibility tree as assistive tools see it. */
+async function drawnMenuItems(session: CDPSession): Promise<{ role: string; name: string; checked: string | null; node: number }[]> {
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  return nodes
+    .filter((node) => ["menuitem", "menuitemradio"].includes(String(node.role?.value)) && !node.ignored)
+    .map((node) => ({
+      role: String(node.role?.value),
+      name: String(node.name?.value ?? ""),
+      checked: node.properties?.find((property) => property.name === "checked")?.value.value?.toString() ?? null,
+      node: node.backendDOMNodeId ?? 0,
+    }));
+}
+
+async function clickMenuItem(session: CDPSession, page: Page, name: string): Promise<void> {
+  let item: Awaited<ReturnType<typeof drawnMenuItems>>[number] | undefined;
+  await until(async () => (item = (await drawnMenuItems(session)).find((entry) => entry.name === name)) !== undefined, `menu item ${name} is drawn`);
+  assert.ok(item);
+  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: item.node });
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+}
+
 type PageWindow = Window & { received: unknown[]; documentMark: number; inlineRan?: boolean; popup?: Window | null; vantrellTransport: { call(operation: string, ...args: unknown[]): Promise<unknown> } };
 
 describe("window and page host in Chromium", () => {
@@ -192,7 +214,8 @@ describe("window and page host in Chromium", () => {
       );
       assert.notEqual(await page.evaluate(() => (window as unknown as PageWindow).documentMark), mark, `${target} was left`);
       assert.ok(documentStarts.length > starts, `the readiness lapses on ${target}`);
-      assert.equal(await page.evaluate(() => history.length), 1);
+      // The host clears the history just after the page is back.
+      await until(async () => (await page.evaluate(() => history.length)) === 1, `the history holds only the program's page after ${target}`);
     }
   });
 
@@ -242,27 +265,8 @@ describe("window and page host in Chromium", () => {
     await win.setThemeSource("system");
   });
 
-  /** The drawn menu's items, read from the accessibility tree as assistive tools see it. */
-  async function menuItems(): Promise<{ role: string; name: string; checked: string | null; node: number }[]> {
-    const { nodes } = await session.send("Accessibility.getFullAXTree");
-    return nodes
-      .filter((node) => ["menuitem", "menuitemradio"].includes(String(node.role?.value)) && !node.ignored)
-      .map((node) => ({
-        role: String(node.role?.value),
-        name: String(node.name?.value ?? ""),
-        checked: node.properties?.find((property) => property.name === "checked")?.value.value?.toString() ?? null,
-        node: node.backendDOMNodeId ?? 0,
-      }));
-  }
-
-  async function click(name: string): Promise<void> {
-    let item: Awaited<ReturnType<typeof menuItems>>[number] | undefined;
-    await until(async () => (item = (await menuItems()).find((entry) => entry.name === name)) !== undefined, `menu item ${name} is drawn`);
-    assert.ok(item);
-    const { model } = await session.send("DOM.getBoxModel", { backendNodeId: item.node });
-    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
-    await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
-  }
+  const menuItems = () => drawnMenuItems(session);
+  const click = (name: string) => clickMenuItem(session, page, name);
 
   test("the drawn menu follows its model's radio items and reports a choice by id", async () => {
     const radios = async (): Promise<Record<string, string | null>> =>
@@ -379,6 +383,27 @@ describe("window and page host in Chromium", () => {
     assert.ok(reopened);
     assert.equal(await reopened.evaluate(() => localStorage.getItem("drafts-v1")), "kept");
     assert.ok(readdirSync(join(storageDir, "Default")).includes("Local Storage"));
+  });
+});
+
+describe("the macOS application menu in Chromium", () => {
+  test("Quit asks the application to quit instead of closing only the window", async () => {
+    const storageDir = mkdtempSync(join(tmpdir(), "vantrell-window-mac-"));
+    let quits = 0;
+    const menu = createMenuModel(applicationMenu({ platform: "darwin", modes: ["System"], mode: "System", accents: ["Cyan"], accent: "Cyan" }));
+    const win = await openWindow({ browserPath: "/usr/bin/chromium", pageFile, storageDir, headless: true, menu, platform: "darwin", bridge: () => null, onQuit: () => (quits += 1) });
+    try {
+      const page = hostPage(win);
+      assert.ok(page);
+      const session = await page.context().newCDPSession(page);
+      await clickMenuItem(session, page, "Vantrell");
+      await clickMenuItem(session, page, "Quit Vantrell");
+      await until(() => quits === 1, "the quit is reported");
+      assert.equal(win.isDestroyed(), false, "the application decides; the window is not closed behind its back");
+    } finally {
+      await win.close();
+      rmSync(storageDir, { recursive: true, force: true });
+    }
   });
 });
 
