@@ -33,7 +33,18 @@ describe("normalizeSearch", () => {
   test("limits count code units before trimming", () => {
     assert.deepEqual(normalizeSearch({ text: "a".repeat(1000) }), { ...blank, text: "a".repeat(1000) });
     assert.deepEqual(normalizeSearch({ from: ` ${"b".repeat(318)} ` }), { ...blank, from: "b".repeat(318) });
+    assert.deepEqual(normalizeSearch({ text: "\u{1f600}".repeat(500) }), { ...blank, text: "\u{1f600}".repeat(500) });
   });
+
+  // Catches limits counted after trimming or in code points: the blanks and the surrogate halves count.
+  const overLimit: [string, unknown, string][] = [
+    ["text in range only once trimmed", { text: ` ${"a".repeat(999)} ` }, "Check the keyword search field."],
+    ["sender in range only once trimmed", { from: ` ${"b".repeat(319)} ` }, "Check the sender search field."],
+    ["subject of 161 emoji is 322 code units", { subject: "\u{1f600}".repeat(161) }, "Check the subject search field."],
+  ];
+  for (const [name, search, message] of overLimit) {
+    test(`fails: ${name}`, () => assert.throws(() => normalizeSearch(search), { message }));
+  }
 
   test("the same day for both dates is accepted", () => {
     assert.deepEqual(normalizeSearch({ after: "2024-05-01", before: "2024-05-01" }), {
@@ -53,6 +64,8 @@ describe("normalizeSearch", () => {
     ["a sender with a tab", { from: "ann\t@example.com" }, "Check the sender search field."],
     ["a sender over its limit", { from: "a".repeat(321) }, "Check the sender search field."],
     ["a subject with DEL", { subject: "x\u007f" }, "Check the subject search field."],
+    ["a keyword with U+001F", { text: "a\u001fb" }, "Check the keyword search field."],
+    ["a subject with NUL", { subject: "a\u0000" }, "Check the subject search field."],
     ["the first failing field wins", { subject: 1, text: 2 }, "Check the keyword search field."],
     ["the 30th of February", { after: "2024-02-30" }, "Enter a valid search date."],
     ["a one-digit month", { before: "2024-5-01" }, "Enter a valid search date."],
@@ -105,6 +118,13 @@ describe("providerSearch", () => {
       search: { text: '"" \\ plans', subject: '"' },
       gmail: '"plans"',
       graph: '"plans"',
+    },
+    {
+      // Catches words split only at plain blanks: other white space between words separates them too.
+      name: "words split at any white space",
+      search: { text: "budget\u00a0review\u2003 plans" },
+      gmail: '"budget" "review" "plans"',
+      graph: '"budget" AND "review" AND "plans"',
     },
     {
       name: "only the attachment filter",

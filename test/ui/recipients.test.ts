@@ -72,6 +72,13 @@ describe("addresses", () => {
       strict: ["ann@example.com"],
     },
     {
+      // Catches a backslash outside quotes taken as an escape, which would leave the quote shut and split the name.
+      name: "a backslash outside quotes does not keep the next quote from opening",
+      value: '\\"Smith, Ann" <ann@example.com>',
+      lenient: ["ann@example.com"],
+      strict: ["ann@example.com"],
+    },
+    {
       name: "an unclosed quote makes every entry malformed",
       value: 'ann@example.com, "Bob <bob@example.com>',
       lenient: [],
@@ -90,6 +97,13 @@ describe("addresses", () => {
       strict: ["ann@example.com"],
     },
     {
+      // Catches white space after the bracket refused inside a list, where the whole-value trim cannot hide it.
+      name: "white space after the bracket before a separator is allowed",
+      value: "Ann <ann@example.com> \t , Bob <bob@example.com>\u00a0; carl@example.com",
+      lenient: ["ann@example.com", "bob@example.com", "carl@example.com"],
+      strict: ["ann@example.com", "bob@example.com", "carl@example.com"],
+    },
+    {
       name: "the same address in other letter case counts once, as first written",
       value: "Ann@Example.com, ann@example.COM, <ANN@EXAMPLE.COM>",
       lenient: ["Ann@Example.com"],
@@ -104,6 +118,19 @@ describe("addresses", () => {
     {
       name: "a line break inside an entry is malformed",
       value: '"Ann\r\nBcc: eve@example.com" <ann@example.com>, bob@example.com',
+      lenient: ["bob@example.com"],
+      strict: "fails",
+    },
+    {
+      // Catches a check for only one of CR and LF: each alone makes the entry malformed.
+      name: "a lone CR inside an entry is malformed",
+      value: '"Ann\rBcc: eve@example.com" <ann@example.com>, bob@example.com',
+      lenient: ["bob@example.com"],
+      strict: "fails",
+    },
+    {
+      name: "a lone LF inside an entry is malformed",
+      value: '"Ann\nBcc: eve@example.com" <ann@example.com>, bob@example.com',
       lenient: ["bob@example.com"],
       strict: "fails",
     },
