@@ -77,8 +77,7 @@ type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
-function versionsOf(answer: unknown): DraftVersion[] {
-  if (!Array.isArray(answer)) return [];
+function versionsOf(answer: unknown[]): DraftVersion[] {
   return answer.filter((entry): entry is DraftVersion => isRecord(entry) && isText(entry.id) && entry.id !== "" && isText(entry.revision));
 }
 
@@ -360,7 +359,10 @@ export class GmailDraftSync {
   /** Reads Gmail's list and brings in drafts made or changed there. */
   async pull(owner: string): Promise<void> {
     const records = this.records(owner, true) as DraftRecords;
-    const listed = versionsOf(await this.api.listDrafts(owner));
+    const answer = await this.api.listDrafts(owner);
+    // Read as an empty list, an unreadable answer would delete every synced draft below.
+    if (!Array.isArray(answer)) throw new Error(draftSyncSentences.syncFailed.trim());
+    const listed = versionsOf(answer);
     if (this.records(owner) !== records) return;
     const beingSent = () => this.sending.get(owner);
 

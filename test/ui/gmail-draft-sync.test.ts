@@ -515,6 +515,16 @@ describe("two devices on one draft", () => {
     assert.equal(recordOf(dev, "new:a").subject, "Local");
     assert.equal(dev.sync.work.size, 0);
   });
+  test("a list answer that cannot be read fails the sync and deletes no synced draft", async () => {
+    // Regression: an unreadable list was read as empty, so every synced draft went at the next pull.
+    const dev = device(bridge);
+    await dev.sync.edit(owner, "new:a", fields("Synced"));
+    await dev.sync.sync(owner);
+    const odd = device({ ...bridge, listDrafts: async () => ({ drafts: "not a list" }) }, dev.store);
+    await assert.rejects(odd.sync.pull(owner), { message: "Could not sync this draft with Gmail." });
+    assert.equal(recordOf(odd, "new:a").subject, "Synced");
+    assert.ok(recordOf(odd, "new:a").gmail?.id);
+  });
 });
 
 describe("sending", () => {
