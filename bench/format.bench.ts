@@ -2,26 +2,12 @@
 // message, against DOMPurify alone on the same input in the same page and run:
 // a 200 KB newsletter, a 100-message plain conversation, and hostile mail that
 // a quadratic quote check or address scan would stall on.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { newsletter } from "./newsletter.ts";
 
 const chromiumPath = "/usr/bin/chromium";
-
-/** A real newsletter with its body repeated until it reaches 200 KB. */
-function newsletter(): string {
-  const html = readFileSync("test/fixtures/html-mail/mailchimp-blueprints--modular-template-patterns.html", "utf8");
-  const open = html.search(/<body[\s>]/i);
-  const close = html.search(/<\/body\s*>/i);
-  const start = html.indexOf(">", open) + 1;
-  const inner = html.slice(start, close);
-  const room = 200_000 - (html.length - inner.length);
-  let body = "";
-  while (body.length + inner.length <= room) body += inner;
-  const rest = inner.slice(0, room - body.length);
-  body += rest.slice(0, rest.lastIndexOf("</table>") + "</table>".length);
-  return html.slice(0, start) + body + html.slice(close);
-}
 
 /** A hundred plain replies, each answering above the quoted one before it, as mail programs write them. */
 function conversation(): string[] {

@@ -8,7 +8,7 @@ import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFra
 import { decodeSubject } from "./draft-content.ts";
 import type { DraftVersion, GmailDraftMethods } from "./gmail-drafts.ts";
 import { messageId } from "./message-id.ts";
-import { mime, noRecipientError, type OutgoingAttachment, type OutgoingParent, type WriterSeams } from "./mime-writer.ts";
+import { mime, noRecipientError, type OutgoingMessage, type OutgoingParent, type WriterSeams } from "./mime-writer.ts";
 import { clean, gmailMessage } from "./records.ts";
 import type { GmailMessageResource, MailMessage } from "./types.ts";
 
@@ -19,21 +19,11 @@ export const sendingMessages = {
   openSent: "Open Sent to check this message.",
 } as const;
 
-export interface SendRequest {
-  to?: string | null;
-  cc?: string | null;
-  bcc?: string | null;
-  subject?: string | null;
-  body?: string | null;
-  /** Sent beside the text (Gmail) or instead of it (Outlook) when not empty. */
-  html?: string | null;
-  /** The mailbox's own address. */
-  email: string;
+/** The message's own fields as the writer takes them; `html` goes beside the text (Gmail) or instead of it (Outlook). */
+export interface SendRequest extends Pick<OutgoingMessage, "to" | "cc" | "bcc" | "subject" | "body" | "html" | "email" | "attemptId" | "attachments"> {
   /** The message replied to, as `replyParent` read it. */
   parent?: MailMessage | null;
   replyAll?: boolean;
-  attemptId?: string | null;
-  attachments?: readonly OutgoingAttachment[] | null;
   /** The synced Gmail draft this send replaces, with the revision the page saw. */
   gmailDraft?: Partial<DraftVersion> | null;
   /** A Gmail reply draft's parent, used without `parent`. */

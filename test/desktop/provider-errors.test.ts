@@ -539,9 +539,9 @@ describe("answers of the mailbox fakes", () => {
     [{ status: 401, wwwAuthenticate: scopeChallenge }, "Gmail returned 401 (insufficient_scope). Reconnect this mailbox.", null],
     [{ status: 503 }, "Gmail returned 503. Check the mailbox and try again.", null],
   ];
-  for (const [spec, message, delay] of gmailCases) {
-    test(`Gmail ${JSON.stringify(spec)}`, async () => {
-      gmail.failNext("threads.list", spec);
+  for (const [failure, message, delay] of gmailCases) {
+    test(`Gmail ${JSON.stringify(failure)}`, async () => {
+      gmail.failNext("threads.list", failure);
       const error = await providerError(await threads(), "gmail", now);
       assert.equal(error.message, message);
       assert.equal(error.retryAfterMs, delay);
@@ -560,9 +560,9 @@ describe("answers of the mailbox fakes", () => {
     [{ status: 429, code: "TooManyRequests", retryAfter: "3600" }, "Outlook returned 429 (TooManyRequests). Outlook is temporarily limiting requests. Try again in about 1 hour.", 3_600_000],
     [{ status: 401, code: "InvalidAuthenticationToken", wwwAuthenticate: claimsChallenge }, "Outlook returned 401 (insufficient_claims). Reconnect this mailbox.", null],
   ];
-  for (const [spec, message, delay] of graphCases) {
-    test(`Graph ${JSON.stringify(spec)}`, async () => {
-      graph.failNext("messages.list", spec);
+  for (const [failure, message, delay] of graphCases) {
+    test(`Graph ${JSON.stringify(failure)}`, async () => {
+      graph.failNext("messages.list", failure);
       const error = await providerError(await messages(), "outlook", now);
       assert.equal(error.message, message);
       assert.equal(error.retryAfterMs, delay);

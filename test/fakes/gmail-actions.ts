@@ -39,7 +39,7 @@ export interface GmailActionContext {
   labels: Map<string, StoredLabel>;
   /** Runs a route's handler behind its gate and the token check, with decoded path parameters. */
   handle(route: GmailActionRoute, handler: (request: FakeRequest, params: string[]) => FakeResponse): void;
-  error(spec: { status: number; reason?: string; message?: string }): FakeResponse;
+  error(failure: { status: number; reason?: string; message?: string }): FakeResponse;
   /** The ids of a thread's messages, oldest first; empty for an unknown thread. */
   threadMessageIds(threadId: string): string[];
   /** A message in the `minimal` format, or undefined. */

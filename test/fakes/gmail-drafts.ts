@@ -7,7 +7,7 @@
 // survive: an answer cut off after Gmail stored the draft, and a search
 // index that lags behind creates and replacements.
 import type { GmailHeader, GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
-import { gmailErrorBody, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
+import { gmailErrorBody, gmailErrorResponse, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
 import { partialResponse } from "./google-partial.ts";
 import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
 
@@ -59,7 +59,7 @@ export interface GmailDraftsFake {
   /** From now on, creates and replacements stay out of searches until `catchUpSearch`. */
   lagSearch(): void;
   catchUpSearch(): void;
-  failNext(route: GmailDraftRoute, spec: GmailErrorSpec, times?: number): void;
+  failNext(route: GmailDraftRoute, failure: GmailErrorSpec, times?: number): void;
   /** Answers the next `times` requests of a route with this body instead (for malformed pages). */
   answerNext(route: GmailDraftRoute, body: unknown, times?: number): void;
   failRoute(route: GmailDraftRoute, failure: FakeFailure, times?: number): void;
@@ -218,14 +218,7 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
     return draft;
   };
 
-  const authorized = (request: FakeRequest): FakeResponse | null =>
-    request.headers.authorization === `Bearer ${gmail.token}`
-      ? null
-      : {
-          status: 401,
-          headers: { "www-authenticate": 'Bearer realm="https://accounts.google.com/", error="invalid_token"' },
-          body: gmailErrorBody(401, "authError", "Request had invalid authentication credentials."),
-        };
+  const authorized = (request: FakeRequest) => gmail.authorized(request);
   const badRequest = (message: string): FakeResponse => ({ status: 400, body: gmailErrorBody(400, "invalidArgument", message) });
   const notFound = (): FakeResponse => ({ status: 404, body: gmailErrorBody(404, "notFound", "Requested entity was not found.") });
 
@@ -400,13 +393,10 @@ export function mountGmailDrafts(gmail: GmailFake, options: DraftsOptions = {}):
       lagging = false;
       for (const draft of drafts.values()) searchable.add(draft.revision);
     },
-    failNext(route, spec, times = 1) {
+    failNext(route, failure, times = 1) {
       const { method, path } = gmailDraftRoutes[route];
-      const headers: Record<string, string> = {};
-      if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-      if (spec.wwwAuthenticate !== undefined) headers["www-authenticate"] = spec.wwwAuthenticate;
-      const body = gmailErrorBody(spec.status, spec.reason ?? "backendError", spec.message ?? "Backend Error");
-      server.fail(method, path, { kind: "status", status: spec.status, body, headers }, times);
+      const response = gmailErrorResponse(failure);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body, headers: response.headers ?? {} }, times);
     },
     answerNext(route, body, times = 1) {
       const { method, path } = gmailDraftRoutes[route];

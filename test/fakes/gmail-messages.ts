@@ -2,7 +2,7 @@
 // Gmail's search language, label ids, paging, partial responses) and
 // `messages.get` (full, metadata or minimal), served from the same mailbox,
 // token and request log as the rest of the fake.
-import { gmailErrorBody, partialResponse, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
+import { gmailErrorResponse, partialResponse, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
 import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
 
 export const gmailMessageRoutes = {
@@ -13,37 +13,16 @@ export const gmailMessageRoutes = {
 export type GmailMessageRoute = keyof typeof gmailMessageRoutes;
 
 export interface GmailMessagesFake {
-  failNext(route: GmailMessageRoute, spec: GmailErrorSpec, times?: number): void;
+  failNext(route: GmailMessageRoute, failure: GmailErrorSpec, times?: number): void;
   failRoute(route: GmailMessageRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GmailMessageRoute): FakeRequest[];
-}
-
-const statusErrors: Record<number, { reason: string; message: string }> = {
-  400: { reason: "invalidArgument", message: "Invalid argument." },
-  404: { reason: "notFound", message: "Requested entity was not found." },
-  429: { reason: "rateLimitExceeded", message: "Too many concurrent requests for user." },
-  500: { reason: "backendError", message: "Backend Error" },
-};
-
-function errorResponse(spec: GmailErrorSpec): FakeResponse {
-  const fallback = statusErrors[spec.status] ?? { reason: "unknown", message: "Unknown error." };
-  const headers: Record<string, string> = {};
-  if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-  return { status: spec.status, headers, body: gmailErrorBody(spec.status, spec.reason ?? fallback.reason, spec.message ?? fallback.message) };
 }
 
 /** Adds the message reads to a running Gmail fake. */
 export function mountGmailMessages(gmail: GmailFake): GmailMessagesFake {
   const server = gmail.server;
 
-  const authorized = (request: FakeRequest): FakeResponse | null =>
-    request.headers.authorization === `Bearer ${gmail.token}`
-      ? null
-      : {
-          status: 401,
-          headers: { "www-authenticate": 'Bearer realm="https://accounts.google.com/", error="invalid_token"' },
-          body: gmailErrorBody(401, "authError", "Request had invalid authentication credentials."),
-        };
+  const authorized = (request: FakeRequest) => gmail.authorized(request);
 
   const handle = (route: GmailMessageRoute, handler: (request: FakeRequest, params: string[]) => FakeResponse) => {
     const { method, path } = gmailMessageRoutes[route];
@@ -53,12 +32,12 @@ export function mountGmailMessages(gmail: GmailFake): GmailMessagesFake {
   handle("messages.list", (request) => {
     const query = request.query;
     const maxResults = query.has("maxResults") ? Number(query.get("maxResults")) : 100;
-    if (!Number.isInteger(maxResults) || maxResults < 1 || maxResults > 500) return errorResponse({ status: 400, message: "Invalid maxResults." });
+    if (!Number.isInteger(maxResults) || maxResults < 1 || maxResults > 500) return gmailErrorResponse({ status: 400, message: "Invalid maxResults." });
     let offset = 0;
     const token = query.get("pageToken");
     if (token) {
       const decoded = /^offset:(\d+)$/.exec(Buffer.from(token, "base64url").toString("utf8"));
-      if (!decoded) return errorResponse({ status: 400, message: "Invalid pageToken." });
+      if (!decoded) return gmailErrorResponse({ status: 400, message: "Invalid pageToken." });
       offset = Number(decoded[1]);
     }
     const matching = gmail.findMessages(query.get("q") ?? "", query.getAll("labelIds"), query.get("includeSpamTrash") === "true");
@@ -73,17 +52,17 @@ export function mountGmailMessages(gmail: GmailFake): GmailMessagesFake {
 
   handle("messages.get", (request, [id]) => {
     const format = request.query.get("format") ?? "full";
-    if (!["full", "metadata", "minimal"].includes(format)) return errorResponse({ status: 400, message: "Invalid value at 'format'." });
+    if (!["full", "metadata", "minimal"].includes(format)) return gmailErrorResponse({ status: 400, message: "Invalid value at 'format'." });
     const view = gmail.messageView(id ?? "", format, request.query.getAll("metadataHeaders"));
-    if (view === undefined) return errorResponse({ status: 404 });
+    if (view === undefined) return gmailErrorResponse({ status: 404 });
     return { body: partialResponse(view, request.query.get("fields")) };
   });
 
   return {
-    failNext(route, spec, times = 1) {
-      const response = errorResponse(spec);
+    failNext(route, failure, times = 1) {
+      const response = gmailErrorResponse(failure);
       const { method, path } = gmailMessageRoutes[route];
-      server.fail(method, path, { kind: "status", status: spec.status, body: response.body, headers: response.headers ?? {} }, times);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body, headers: response.headers ?? {} }, times);
     },
     failRoute(route, failure, times = 1) {
       const { method, path } = gmailMessageRoutes[route];

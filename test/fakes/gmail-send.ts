@@ -5,7 +5,7 @@
 // mode stands for what a sender must survive: the message is sent and then
 // the answer is cut off.
 import type { GmailMessageResource } from "../../desktop/mail/types.ts";
-import { gmailErrorBody, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
+import { gmailErrorBody, gmailErrorResponse, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
 import { parseRaw } from "./gmail-drafts.ts";
 import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
 
@@ -24,7 +24,7 @@ export interface GmailSendFake {
   sentFolder(): GmailMessageResource[];
   /** The next `times` sends are stored, then their answer is cut off. */
   loseAnswers(times?: number): void;
-  failNext(route: GmailSendRoute, spec: GmailErrorSpec, times?: number): void;
+  failNext(route: GmailSendRoute, failure: GmailErrorSpec, times?: number): void;
   failRoute(route: GmailSendRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GmailSendRoute): FakeRequest[];
 }
@@ -38,14 +38,7 @@ export function mountGmailSend(gmail: GmailFake, options: { now?: () => number }
   let lose = 0;
   let counter = 0;
 
-  const authorized = (request: FakeRequest): FakeResponse | null =>
-    request.headers.authorization === `Bearer ${gmail.token}`
-      ? null
-      : {
-          status: 401,
-          headers: { "www-authenticate": 'Bearer realm="https://accounts.google.com/", error="invalid_token"' },
-          body: gmailErrorBody(401, "authError", "Request had invalid authentication credentials."),
-        };
+  const authorized = (request: FakeRequest) => gmail.authorized(request);
   const badRequest = (message: string): FakeResponse => ({ status: 400, body: gmailErrorBody(400, "invalidArgument", message) });
 
   const handle = (route: GmailSendRoute, handler: (request: FakeRequest) => FakeResponse) => {
@@ -95,12 +88,10 @@ export function mountGmailSend(gmail: GmailFake, options: { now?: () => number }
     loseAnswers(times = 1) {
       lose += times;
     },
-    failNext(route, spec, times = 1) {
+    failNext(route, failure, times = 1) {
       const { method, path } = gmailSendRoutes[route];
-      const body = gmailErrorBody(spec.status, spec.reason ?? "backendError", spec.message ?? "Backend Error");
-      const headers: Record<string, string> = {};
-      if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-      server.fail(method, path, { kind: "status", status: spec.status, body, headers }, times);
+      const response = gmailErrorResponse(failure);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body, headers: response.headers ?? {} }, times);
     },
     failRoute(route, failure, times = 1) {
       const { method, path } = gmailSendRoutes[route];

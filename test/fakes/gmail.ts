@@ -83,15 +83,16 @@ const defaultErrors: Record<number, { reason: string; message: string }> = {
   503: { reason: "backendError", message: "The service is currently unavailable." },
 };
 
-function errorResponse(spec: GmailErrorSpec): FakeResponse {
-  const fallback = defaultErrors[spec.status] ?? { reason: "unknown", message: "Unknown error." };
+/** A Gmail error answer; reason and message default to what Gmail says for the status. */
+export function gmailErrorResponse(failure: GmailErrorSpec): FakeResponse {
+  const fallback = defaultErrors[failure.status] ?? { reason: "unknown", message: "Unknown error." };
   const headers: Record<string, string> = {};
-  if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-  if (spec.wwwAuthenticate !== undefined) headers["www-authenticate"] = spec.wwwAuthenticate;
+  if (failure.retryAfter !== undefined) headers["retry-after"] = failure.retryAfter;
+  if (failure.wwwAuthenticate !== undefined) headers["www-authenticate"] = failure.wwwAuthenticate;
   return {
-    status: spec.status,
+    status: failure.status,
     headers,
-    body: gmailErrorBody(spec.status, spec.reason ?? fallback.reason, spec.message ?? fallback.message),
+    body: gmailErrorBody(failure.status, failure.reason ?? fallback.reason, failure.message ?? fallback.message),
   };
 }
 
@@ -126,12 +127,14 @@ export interface GmailFake {
   message(id: string): GmailMessageResource | undefined;
   /** A label as the fake holds it now. */
   label(id: string): GmailLabel | undefined;
+  /** Null for a request carrying the fake's token, else Gmail's 401 answer; mounted sections check with it too. */
+  authorized(request: FakeRequest): FakeResponse | null;
   /** Deletes a message for good, as replacing or deleting a draft does. */
   removeMessage(id: string): void;
   /** The thread's history id: the highest of its messages. */
   threadHistoryId(threadId: string): string | undefined;
   /** Makes the next `times` requests of a route fail with a Gmail error. */
-  failNext(route: GmailRoute, spec: GmailErrorSpec, times?: number): void;
+  failNext(route: GmailRoute, failure: GmailErrorSpec, times?: number): void;
   /** Any other failure of the kit (drop, hang, delay) on a route. */
   failRoute(route: GmailRoute, failure: FakeFailure, times?: number): void;
   /** Requests of one route, for asserting on what a client sent. */
@@ -323,7 +326,7 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
 
   const authorized = (request: FakeRequest): FakeResponse | null => {
     if (request.headers.authorization === `Bearer ${fake.token}`) return null;
-    return errorResponse({ status: 401, wwwAuthenticate: 'Bearer realm="https://accounts.google.com/", error="invalid_token"' });
+    return gmailErrorResponse({ status: 401, wwwAuthenticate: 'Bearer realm="https://accounts.google.com/", error="invalid_token"' });
   };
 
   /** Runs a route's handler behind its gate and the token check. */
@@ -336,8 +339,8 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
     });
   };
 
-  const badRequest = (message: string) => errorResponse({ status: 400, reason: "invalidArgument", message });
-  const notFound = () => errorResponse({ status: 404 });
+  const badRequest = (message: string) => gmailErrorResponse({ status: 400, reason: "invalidArgument", message });
+  const notFound = () => gmailErrorResponse({ status: 404 });
 
   handle("labels.list", (request) => {
     const list = [...labels.values()].map(clone);
@@ -409,7 +412,7 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
     server,
     labels,
     handle,
-    error: errorResponse,
+    error: gmailErrorResponse,
     threadMessageIds: (threadId) =>
       (threadsOf().get(threadId) ?? [])
         .sort((a, b) => messageTime(a.resource) - messageTime(b.resource) || a.sequence - b.sequence)
@@ -467,6 +470,7 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
       stored.resource.labelIds = ids;
       stored.historyId = ++history;
     },
+    authorized,
     removeMessage(id: string) {
       if (messages.delete(id)) history += 1;
     },
@@ -482,10 +486,10 @@ export async function startGmailFake(options: { token?: string } = {}): Promise<
       const list = threadsOf().get(threadId);
       return list ? historyOf(list) : undefined;
     },
-    failNext(route: GmailRoute, spec: GmailErrorSpec, times = 1) {
-      const response = errorResponse(spec);
+    failNext(route: GmailRoute, failure: GmailErrorSpec, times = 1) {
+      const response = gmailErrorResponse(failure);
       const { method, path } = gmailRoutes[route];
-      server.fail(method, path, { kind: "status", status: spec.status, body: response.body, headers: response.headers ?? {} }, times);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body, headers: response.headers ?? {} }, times);
     },
     failRoute(route: GmailRoute, failure: FakeFailure, times = 1) {
       const { method, path } = gmailRoutes[route];

@@ -99,9 +99,9 @@ export function googleErrorBody(status: number, reason: string, message: string)
   return { error: { code: status, message, errors: [{ domain: "global", reason, message }], status: statusNames[status] ?? "UNKNOWN" } };
 }
 
-function errorResponse(spec: GoogleErrorSpec): FakeResponse {
-  const fallback = defaultErrors[spec.status] ?? { reason: "unknown", message: "Unknown Error." };
-  return { status: spec.status, body: googleErrorBody(spec.status, spec.reason ?? fallback.reason, spec.message ?? fallback.message) };
+function errorResponse(failure: GoogleErrorSpec): FakeResponse {
+  const fallback = defaultErrors[failure.status] ?? { reason: "unknown", message: "Unknown Error." };
+  return { status: failure.status, body: googleErrorBody(failure.status, failure.reason ?? fallback.reason, failure.message ?? fallback.message) };
 }
 
 export interface GoogleCalendarFake {
@@ -120,7 +120,7 @@ export interface GoogleCalendarFake {
   eventsPageSize: number | null;
   /** Makes every events page answer the same next-page token, as a broken server would. */
   repeatEventsPage: boolean;
-  failNext(route: GoogleCalendarRoute, spec: GoogleErrorSpec, times?: number): void;
+  failNext(route: GoogleCalendarRoute, failure: GoogleErrorSpec, times?: number): void;
   failRoute(route: GoogleCalendarRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GoogleCalendarRoute): FakeRequest[];
   close(): Promise<void>;
@@ -374,10 +374,10 @@ export async function startGoogleCalendarFake(options: { token?: string; email?:
       const event = stored?.events.get(eventId);
       return stored && event ? view(stored, event) : undefined;
     },
-    failNext(route: GoogleCalendarRoute, spec: GoogleErrorSpec, times = 1) {
-      const response = errorResponse(spec);
+    failNext(route: GoogleCalendarRoute, failure: GoogleErrorSpec, times = 1) {
+      const response = errorResponse(failure);
       const { method, path } = googleCalendarRoutes[route];
-      server.fail(method, path, { kind: "status", status: spec.status, body: response.body }, times);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body }, times);
     },
     failRoute(route: GoogleCalendarRoute, failure: FakeFailure, times = 1) {
       const { method, path } = googleCalendarRoutes[route];

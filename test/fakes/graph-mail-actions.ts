@@ -18,7 +18,7 @@ export interface GraphActionContext {
   server: FakeServer;
   authorized(request: FakeRequest): FakeResponse | null;
   userRoot(written: string): string | null;
-  error(spec: { status: number; code?: string; message?: string }): FakeResponse;
+  error(failure: { status: number; code?: string; message?: string }): FakeResponse;
   /** The folder id of a well-known name or an id, or undefined. */
   folderId(key: string): string | undefined;
   /** The message with its folder, in Graph's shape, or undefined. */

@@ -45,7 +45,7 @@ export interface GraphSendContext {
   authorized(request: FakeRequest): FakeResponse | null;
   /** The user root as the request wrote it, or null for another user. */
   userRoot(written: string): string | null;
-  error(spec: { status: number; code?: string; message?: string }): FakeResponse;
+  error(failure: { status: number; code?: string; message?: string }): FakeResponse;
   /** A message of the mailbox as stored, or undefined. */
   message(id: string): GraphMessageResource | undefined;
   /** Stores a message in Sent Items. */

@@ -29,7 +29,7 @@ export interface GraphMountContext {
   authorized(request: FakeRequest): FakeResponse | null;
   /** The user root as the request wrote it, or null for another user. */
   userRoot(written: string): string | null;
-  error(spec: { status: number; code?: string; message?: string }): FakeResponse;
+  error(failure: { status: number; code?: string; message?: string }): FakeResponse;
 }
 
 export interface GraphUser {

@@ -74,12 +74,12 @@ export function graphErrorBody(code: string, message: string) {
   return { error: { code, message, innerError: { date: new Date(0).toISOString().slice(0, 19), "request-id": id, "client-request-id": id } } };
 }
 
-function errorResponse(spec: GraphErrorSpec): FakeResponse {
-  const fallback = defaultErrors[spec.status] ?? { code: "UnknownError", message: "" };
+function errorResponse(failure: GraphErrorSpec): FakeResponse {
+  const fallback = defaultErrors[failure.status] ?? { code: "UnknownError", message: "" };
   const headers: Record<string, string> = {};
-  if (spec.retryAfter !== undefined) headers["retry-after"] = spec.retryAfter;
-  if (spec.wwwAuthenticate !== undefined) headers["www-authenticate"] = spec.wwwAuthenticate;
-  return { status: spec.status, headers, body: graphErrorBody(spec.code ?? fallback.code, spec.message ?? fallback.message) };
+  if (failure.retryAfter !== undefined) headers["retry-after"] = failure.retryAfter;
+  if (failure.wwwAuthenticate !== undefined) headers["www-authenticate"] = failure.wwwAuthenticate;
+  return { status: failure.status, headers, body: graphErrorBody(failure.code ?? fallback.code, failure.message ?? fallback.message) };
 }
 
 export interface GraphFake {
@@ -101,7 +101,7 @@ export interface GraphFake {
   readonly me: GraphUserStore;
   /** What was sent, replies included; each sent message is also in Sent Items. */
   readonly sending: GraphSendStore;
-  failNext(route: GraphRoute, spec: GraphErrorSpec, times?: number): void;
+  failNext(route: GraphRoute, failure: GraphErrorSpec, times?: number): void;
   failRoute(route: GraphRoute, failure: FakeFailure, times?: number): void;
   requestsTo(route: GraphRoute): FakeRequest[];
   close(): Promise<void>;
@@ -378,10 +378,10 @@ export async function startGraphFake(options: { token?: string; userId?: string 
     folderOf: (messageId: string) => messages.get(messageId)?.folderId,
     me,
     sending,
-    failNext(route: GraphRoute, spec: GraphErrorSpec, times = 1) {
-      const response = errorResponse(spec);
+    failNext(route: GraphRoute, failure: GraphErrorSpec, times = 1) {
+      const response = errorResponse(failure);
       const { method, path } = graphRoutes[route];
-      server.fail(method, path, { kind: "status", status: spec.status, body: response.body, headers: response.headers ?? {} }, times);
+      server.fail(method, path, { kind: "status", status: failure.status, body: response.body, headers: response.headers ?? {} }, times);
     },
     failRoute(route: GraphRoute, failure: FakeFailure, times = 1) {
       const { method, path } = graphRoutes[route];
