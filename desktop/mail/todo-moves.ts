@@ -32,6 +32,8 @@ export interface TodoMethods {
   markTodo(thread: string, sourceFolder: string, inInbox: boolean): Promise<TodoChange>;
   /** The conversation back in the Inbox, read. */
   deliverMailReminder(thread: string): Promise<TodoChange>;
+  /** The conversation back in the Inbox from `sourceFolder`, unread or read; what the two moves above share. */
+  returnToInbox(thread: string, sourceFolder: string, inInbox: boolean, unread: boolean): Promise<TodoChange>;
   /** Whether anyone but `ownAddress` wrote in the conversation strictly after `after`. */
   followUpReplied(thread: string, after: number, ownAddress: string): Promise<boolean>;
 }
@@ -174,7 +176,7 @@ async function returnOutlook(
 }
 
 /** Brings the conversation back to the Inbox, unread for a to-do and read for a reminder. */
-export function returnToInbox(
+function moveToInbox(
   frame: AdapterFrame,
   google: boolean,
   thread: string,
@@ -209,9 +211,12 @@ async function outlookAuthors(frame: AdapterFrame, thread: string): Promise<Auth
 }
 
 export function todoMethods(frame: AdapterFrame, google: boolean): TodoMethods {
+  const returnToInbox = (thread: string, source: string, inInbox: boolean, unread: boolean) =>
+    moveToInbox(frame, google, thread, source, inInbox === true, unread === true);
   return {
-    markTodo: (thread, source, inInbox) => returnToInbox(frame, google, thread, source, inInbox === true, true),
-    deliverMailReminder: (thread) => returnToInbox(frame, google, thread, "all", false, false),
+    markTodo: (thread, source, inInbox) => returnToInbox(thread, source, inInbox, true),
+    deliverMailReminder: (thread) => returnToInbox(thread, "all", false, false),
+    returnToInbox,
     async followUpReplied(thread, after, ownAddress) {
       const own = (typeof ownAddress === "string" ? ownAddress : "").toLowerCase();
       const authors = google ? await gmailAuthors(frame, thread) : await outlookAuthors(frame, thread);
