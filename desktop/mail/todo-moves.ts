@@ -8,7 +8,7 @@
 import { markWriteStarted } from "./actions.ts";
 import { threadRequest } from "./actions-gmail.ts";
 import { folderMessages, moveOutlook, outlookMemberIds, outlookMembers, type OutlookFolder } from "./actions-graph.ts";
-import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFrame, type RequestOptions, type Transport } from "./adapter-frame.ts";
+import { answerList, answerRecord, gmailAddress, gmailBase, graphBase, pathId, type AdapterFrame, type RequestOptions, type Transport } from "./adapter-frame.ts";
 import { graphMessage, graphTime, header, sender, summary } from "./records.ts";
 import type { GmailMessageResource, GraphMessageResource, ThreadSummary } from "./types.ts";
 
@@ -194,7 +194,11 @@ interface Author {
 }
 
 async function gmailAuthors(frame: AdapterFrame, thread: string): Promise<Author[]> {
-  const address = `${gmailBase}/threads/${pathId(thread)}?format=metadata&metadataHeaders=From&fields=messages(internalDate,labelIds,payload/headers)`;
+  const address = gmailAddress(`/threads/${pathId(thread)}`, [
+    ["format", "metadata"],
+    ["metadataHeaders", "From"],
+    ["fields", "messages(internalDate,labelIds,payload/headers)"],
+  ]);
   return answerList<GmailMessageResource>(answerRecord(await frame.api(address)).messages)
     .filter((resource) => !(resource.labelIds ?? []).some((label) => label === "SENT" || label === "DRAFT"))
     .map((resource) => ({ email: sender(header(resource, "From")).email, time: Number(resource.internalDate) }));
