@@ -57,6 +57,9 @@ const referencesLineLength = 78;
 const snapshotPattern = /^[0-9a-f]{64}$/;
 const messageIdToken = /^<[^<>\s]+>$/;
 const referenceTokens = /<[^<>\s]+>/g;
+// A received id holding a control character (NUL, ESC, DEL ...) is never copied into a header of ours.
+const controlCharacter = /\p{Cc}/u;
+const writableId = (token: string) => !controlCharacter.test(token);
 
 const utf8 = new TextEncoder();
 
@@ -108,14 +111,19 @@ export function mailDate(time: number): string {
 /**
  * The reply's parent Message-ID and its reference list (the parent's own
  * references without repeats, then the parent itself last), or null when the
- * parent has no bracketed Message-ID.
+ * parent has no bracketed Message-ID. Ids holding control characters are
+ * left out.
  */
 export function replyReferences(parent: OutgoingParent | null | undefined): { inReplyTo: string; references: string[] } | null {
   const parentId = clean(parent?.messageId);
-  if (!messageIdToken.test(parentId)) return null;
+  if (!messageIdToken.test(parentId) || !writableId(parentId)) return null;
+  // A set keeps the list linear in the parent's references, however many it holds.
+  const seen = new Set([parentId]);
   const references: string[] = [];
   for (const token of String(parent?.references ?? "").match(referenceTokens) ?? []) {
-    if (token !== parentId && !references.includes(token)) references.push(token);
+    if (seen.has(token) || !writableId(token)) continue;
+    seen.add(token);
+    references.push(token);
   }
   references.push(parentId);
   return { inReplyTo: parentId, references };

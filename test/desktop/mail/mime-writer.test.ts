@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import PostalMime from "postal-mime";
@@ -232,6 +233,33 @@ describe("threading headers", () => {
     },
   ];
   for (const { name, parent, lines } of cases) test(name, () => assert.deepEqual(threading(parent), lines));
+
+  // Regression: control characters of a received id were copied into the reply's threading headers.
+  const controlCases: [string, OutgoingMessage["parent"], string[]][] = [
+    ["ESC in the parent's Message-ID", { messageId: "<p\u001b[2J@x>", references: "<a@x>" }, []],
+    ["DEL in the parent's Message-ID", { messageId: "<p\u007f@x>" }, []],
+    ["a C1 control in the parent's Message-ID", { messageId: "<p\u0085@x>" }, []],
+    ["NUL in a reference", { messageId: "<p@x>", references: "<a\u0000b@x> <c@x>" }, ["In-Reply-To: <p@x>", "References: <c@x> <p@x>"]],
+    ["ESC, BEL and DEL in references", { messageId: "<p@x>", references: "<a\u001b@x> <b@x> <\u0007c@x> <d\u007f@x>" }, ["In-Reply-To: <p@x>", "References: <b@x> <p@x>"]],
+  ];
+  for (const [name, parent, lines] of controlCases) test(name, () => assert.deepEqual(threading(parent), lines));
+
+  test("a parent with 50,000 references is answered in linear time, with every token once and in order", () => {
+    // Regression: repeats were found by scanning the list built so far, so 32,000 tokens took 22 s on every send.
+    const module = new URL("../../../desktop/mail/mime-writer.ts", import.meta.url).href;
+    const script = `import { mimeText, replyReferences } from ${JSON.stringify(module)};
+const tokens = Array.from({ length: 50000 }, (_, i) => "<m" + i + "@example.org>");
+const parent = { messageId: "<last@example.org>", references: [...tokens, ...tokens.slice(0, 100), "<last@example.org>"].join(" ") };
+const list = replyReferences(parent).references;
+const text = mimeText({ email: "me@example.com", to: "a@example.com", parent });
+const header = text.slice(text.indexOf("\\r\\nReferences:") + 2, text.indexOf("\\r\\nMIME-Version")).replace(/\\r\\n /g, " ");
+const written = header.replace(/^References: /, "").split(" ");
+const expected = [...tokens, "<last@example.org>"];
+process.stdout.write(String(list.join() === expected.join() && written.join() === expected.join()));`;
+    // A synchronous write cannot be cut short in this process; the child's kill is only a guard.
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 15_000 });
+    assert.deepEqual([child.status, child.signal, child.stdout, child.stderr], [0, null, "true", ""]);
+  });
 
   test("a long chain folds at 78 characters with each continuation line beginning with a blank", () => {
     const tokens = Array.from({ length: 30 }, (_, i) => `<m${i}.${"q".repeat(i % 17)}@example.org>`);
