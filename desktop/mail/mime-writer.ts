@@ -156,6 +156,33 @@ export function encodedFileName(name: string): string {
   return encodeURIComponent(name).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }
 
+const headerLineLength = 78;
+
+/**
+ * The continuation lines that carry the file name in its RFC 2231 form: one
+ * line while it fits in 78 characters, else numbered pieces
+ * (`filename*0*=`, `filename*1*=` ...) cut between whole characters, so every
+ * line stays within 78 whatever the name.
+ */
+export function encodedNameLines(name: string): string[] {
+  const whole = ` filename*=UTF-8''${encodedFileName(name)}`;
+  if (whole.length <= headerLineLength) return [whole];
+  const pieces: string[] = [];
+  let piece = "";
+  const prefix = (index: number) => ` filename*${index}*=${index === 0 ? "UTF-8''" : ""}`;
+  for (const char of name) {
+    const encoded = encodedFileName(char);
+    // One character past the room on this line begins the next piece; the room keeps a place for the `;`.
+    if (piece !== "" && prefix(pieces.length).length + piece.length + encoded.length + 1 > headerLineLength) {
+      pieces.push(piece);
+      piece = "";
+    }
+    piece += encoded;
+  }
+  pieces.push(piece);
+  return pieces.map((text, index) => `${prefix(index)}${text}${index < pieces.length - 1 ? ";" : ""}`);
+}
+
 /** An address header: each further address on its own continuation line. */
 const addressLine = (name: string, list: readonly string[]) => `${name}: ${list.join(`,${crlf} `)}`;
 
@@ -211,7 +238,7 @@ export function mimeText(message: OutgoingMessage, seams: WriterSeams = {}): str
         `--${boundary}`,
         "Content-Type: application/octet-stream",
         `Content-Disposition: attachment; filename="${fallbackFileName(name)}";`,
-        ` filename*=UTF-8''${encodedFileName(name)}`,
+        ...encodedNameLines(name),
         "Content-Transfer-Encoding: base64",
         "",
         ...(data.length > 0 ? data : [""]),

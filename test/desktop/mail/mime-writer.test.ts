@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import PostalMime from "postal-mime";
+import { gmailResourceFromEml } from "../../builders/gmail-message.ts";
 import { invalidMessageIdentity, isUuid, messageId } from "../../../desktop/mail/message-id.ts";
 import {
   encodedFileName,
@@ -294,6 +295,38 @@ describe("attachment file names", () => {
     assert.match(text, /filename="\.\._a_b  X-Evil_ 1";\r\n filename\*=UTF-8''\.\._a_b%20%20X-Evil_%201\r\n/);
     assert.doesNotMatch(text, /\r\nX-Evil/);
   });
+});
+
+describe("long attachment names", () => {
+  // Regression: the RFC 2231 name stood on one line, past 998 characters from 82 emoji or 109 CJK characters on.
+  const cases: [string, string, number][] = [
+    ["120 emoji, the longest name kept", "\u{1F600}".repeat(120), 25],
+    ["82 emoji", "\u{1F4CE}".repeat(82), 17],
+    ["109 CJK characters", "\u5831".repeat(109), 16],
+    ["60 letters still fit one line", "a".repeat(60), 1],
+    ["61 letters do not", "a".repeat(61), 2],
+    ["characters escaped as %xx mixed with letters", "it's (1)!*~ na\u00efve ".repeat(5).trim(), 4],
+  ];
+  const written = (name: string) =>
+    mimeText({ email: "me@example.com", to: "a@example.com", body: "b", attachments: [{ name, bytes: new Uint8Array([1, 2]) }] }, seams());
+
+  for (const [label, name, pieces] of cases) {
+    test(label, async () => {
+      const text = written(name);
+      const lines = text.split("\r\n");
+      for (const line of lines) assert.ok(line.length <= 998, `${line.length}`);
+      const start = lines.findIndex((line) => line.startsWith("Content-Disposition:"));
+      const nameLines = lines.slice(start + 1, lines.indexOf("Content-Transfer-Encoding: base64", start));
+      assert.equal(nameLines.length, pieces);
+      for (const line of nameLines) assert.ok(line.length <= 78, line);
+      if (pieces > 1) assert.deepEqual(nameLines.map((line) => /^ filename\*(\d+)\*=/.exec(line)?.[1]), nameLines.map((_, i) => String(i)));
+      // Read back both by a maintained parser (RFC 2231 form alone) and by the Gmail-style reader of the tests.
+      const onlyEncoded = text.replace(/ filename="[^"]*";\r\n/g, "");
+      assert.deepEqual((await PostalMime.parse(onlyEncoded)).attachments.map((file) => file.filename), [name]);
+      const part = gmailResourceFromEml(text).payload?.parts?.[1];
+      assert.equal(part?.filename, name);
+    });
+  }
 });
 
 describe("body parts", () => {
