@@ -351,6 +351,7 @@ describe("refusals", () => {
   const cases: [string, OutgoingMessage, string][] = [
     ["a malformed To entry", { ...base, to: "a@example.com, not an address" }, "Check the recipient address."],
     ["a malformed Cc entry", { ...base, cc: "x@" }, "Check the recipient address."],
+    ["a To address holding a lone surrogate", { ...base, to: "ann\udc00@example.com" }, "Check the recipient address."],
     ["a malformed Bcc entry in a draft", { ...draft, bcc: "b@example.com\r\nX: y" }, "Check the recipient address."],
     ["no To address outside a draft", { ...base, to: " ", cc: "c@example.com" }, noRecipientError],
     ["a mailbox address that is no address", { ...base, email: "me@example.com\r\nX: y" }, invalidMessageIdentity],
