@@ -57,9 +57,12 @@ const referencesLineLength = 78;
 const snapshotPattern = /^[0-9a-f]{64}$/;
 const messageIdToken = /^<[^<>\s]+>$/;
 const referenceTokens = /<[^<>\s]+>/g;
-// A received id holding a control character (NUL, ESC, DEL ...) is never copied into a header of ours.
+// A received id holding a control character (NUL, ESC, DEL ...) is never
+// copied into a header of ours, nor one too long to stand on a line of 998
+// characters after "In-Reply-To: " (an id cannot be folded).
 const controlCharacter = /\p{Cc}/u;
-const writableId = (token: string) => !controlCharacter.test(token);
+const longestId = 998 - "In-Reply-To: ".length;
+const writableId = (token: string) => token.length <= longestId && !controlCharacter.test(token);
 
 const utf8 = new TextEncoder();
 

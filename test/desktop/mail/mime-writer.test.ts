@@ -245,6 +245,14 @@ describe("threading headers", () => {
   ];
   for (const [name, parent, lines] of controlCases) test(name, () => assert.deepEqual(threading(parent), lines));
 
+  test("an id too long for a line of 998 characters is left out; one just short enough is written", () => {
+    const id = (length: number) => `<${"i".repeat(length - 6)}@x.y>`;
+    assert.deepEqual(threading({ messageId: id(986) }), []);
+    assert.deepEqual(threading({ messageId: "<p@x>", references: `${id(986)} ${id(985)}` }), ["In-Reply-To: <p@x>", `References: ${id(985)}`, " <p@x>"]);
+    const longest = threading({ messageId: id(985) });
+    assert.deepEqual(longest.map((line) => line.length), [998, 997]);
+  });
+
   test("a parent with 50,000 references is answered in linear time, with every token once and in order", () => {
     // Regression: repeats were found by scanning the list built so far, so 32,000 tokens took 22 s on every send.
     const module = new URL("../../../desktop/mail/mime-writer.ts", import.meta.url).href;
