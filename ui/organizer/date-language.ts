@@ -273,6 +273,15 @@ export function customChoice(dateText: string, timeText: string, now: number): {
   return Number.isFinite(time) && time > now ? { time } : { error: invalidCustomChoice };
 }
 
+/**
+ * Whether a choice may still be applied once the picker closes: a preset or a
+ * typed time can fall behind the clock while the picker stays open. Null (a
+ * removal) always may.
+ */
+export function choiceProblem(time: number | null, now: number): string | null {
+  return time !== null && !(time > now) ? staleChoice : null;
+}
+
 /** The heads of the month grid's columns, Sunday first, whatever the locale. */
 export const weekdayHeads = weekdays.map((name) => name.slice(0, 2));
 

@@ -11,6 +11,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   capitalDate,
+  choiceProblem,
   customChoice,
   customStart,
   dayValue,
@@ -24,6 +25,7 @@ import {
   reminderDate,
   reminderPresets,
   shiftMonth,
+  staleChoice,
   timeValue,
   weekdayHeads,
   weekdays,
@@ -63,6 +65,10 @@ const rows: Row[] = [
   { op: "day", now: wed, text: "next", expect: null },
   { op: "day", now: wed, text: "next tomorrow", expect: null },
   { op: "day", now: wed, text: "", expect: null },
+  // Texts the date field leaves to the submit: relative forms and texts with a time.
+  { op: "day", now: wed, text: "in 2 hours", expect: null },
+  { op: "day", now: wed, text: "tomorrow at 7pm", expect: null },
+  { op: "day", now: wed, text: "2026-03-07T09:30", expect: null },
 
   // Numeric dates; without a year a day before today means next year.
   { op: "day", now: wed, text: "6/10", expect: "2026-06-10" },
@@ -813,6 +819,16 @@ export function runDateLanguageTests(zone: Zone): void {
         assert.deepEqual(customChoice(dateText, timeText, now), { error: invalidCustomChoice }, `${dateText} ${timeText}`);
       }
       assert.equal(invalidCustomChoice, "Enter a valid future date and time.");
+    });
+
+    test("a choice that fell behind the clock while the picker stayed open is refused", () => {
+      const opened = local("2026-06-10 17:59:30");
+      const tonight = reminderPresets(opened, false).find((preset) => preset.label === "Tonight")?.time ?? Number.NaN;
+      assert.equal(choiceProblem(tonight, opened), null);
+      assert.equal(choiceProblem(tonight, local("2026-06-10 18:00")), "Choose a time in the future.");
+      assert.equal(choiceProblem(tonight, local("2026-06-10 18:00:01")), staleChoice);
+      assert.equal(choiceProblem(Number.NaN, opened), staleChoice);
+      assert.equal(choiceProblem(null, opened), null);
     });
   });
 }
