@@ -295,6 +295,8 @@ describe("the example scorer", () => {
     ["a clear lead", { Alpha: 0.51, Beta: 0.47 }, {}, {}, "alpha"],
     ["0.50 against 0.47 is not clear enough", { Alpha: 0.5, Beta: 0.47 }, {}, {}, "review"],
     ["0.50 against 0.47 in the automatic mode", { Alpha: 0.5, Beta: 0.47 }, automatic(), {}, "inbox"],
+    ["a lead of 0.033 does not pass the first rule", { Alpha: 0.5, Beta: 0.467 }, {}, {}, "review"],
+    ["a lead of 0.035 under 0.34 is not clear enough", { Alpha: 0.33, Beta: 0.295 }, {}, {}, "review"],
     ["a tie never passes the first rule", { Alpha: 0.6, Beta: 0.6 }, {}, {}, "review"],
     ["a tie in the automatic mode", { Alpha: 0.6, Beta: 0.6 }, automatic(), {}, "inbox"],
     ["a lead of 0.035 under 0.34 ends in the last rule", { Alpha: 0.33, Beta: 0.2 }, {}, {}, "alpha"],
@@ -331,6 +333,10 @@ describe("the example scorer", () => {
     // In the body a hit adds only 0.018.
     assert.equal(await categorizer({ embed }).classify(settings({ categories: [zqx] }), { subject: "Zqx note", message: "Zqx" }), "zqx");
     assert.equal(await categorizer({ embed }).classify(settings({ categories: [zqx] }), { subject: "Other note", message: "Zqx" }), "review");
+    // 0.27 by the body alone is under 0.28; one word shared with the body lifts it to 0.288.
+    const { embed: bodyOnly } = chosen({ "Zqx report": unit(1), "Other report": unit(1), Zqx: unit(0.27 / 0.77) });
+    assert.equal(await categorizer({ embed: bodyOnly }).classify(settings({ categories: [zqx] }), { subject: "Hello", message: "Other report" }), "review");
+    assert.equal(await categorizer({ embed: bodyOnly }).classify(settings({ categories: [zqx] }), { subject: "Hello", message: "Zqx report" }), "zqx");
   });
 
   test("the prompt's examples count for the category they name, with 0.12 more", async () => {

@@ -104,13 +104,11 @@ describe("embedding a text", async () => {
       const vector = Float32Array.from(weights, (w) => w * Math.fround(scale));
       for (let c = 0; c < 64; c++) sum[c] = sum[c]! + vector[c]!;
     }
-    const length = Math.hypot(...sum);
+    const length = Math.sqrt(sum.reduce((total, value) => total + value * value, 0));
     return length === 0 ? sum : sum.map((value) => value / length);
   };
-  const close = (actual: Float32Array, expected: Float32Array) => {
-    assert.equal(actual.length, 64);
-    for (let c = 0; c < 64; c++) assert.ok(Math.abs(actual[c]! - expected[c]!) < 1e-6, `value ${c}: ${actual[c]} against ${expected[c]}`);
-  };
+  // Exact: a sum kept in double precision differs in the last places.
+  const close = (actual: Float32Array, expected: Float32Array) => assert.deepEqual(actual, expected);
 
   const texts: [string, string, number[]][] = [
     ["one token", "doctor", [14]],
