@@ -179,7 +179,7 @@ function noteText(origin: string, pins: Pins, figures: Figures, outputs: [string
     "",
     `Built by \`scripts/build-potion-model.ts\` from ${origin}.`,
     "",
-    "Sources, each checked by size and SHA-256 before use:",
+    "Sources, pinned by size and SHA-256 and checked before use:",
     "",
     "| file | bytes | SHA-256 |",
     "|---|---|---|",
