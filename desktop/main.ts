@@ -62,6 +62,7 @@ import { createCacheGlue } from "./mail-cache-glue.ts";
 import type { ThreadSummary } from "./mail/types.ts";
 import type { TagDefinition } from "../ui/category-settings.ts";
 import { categoryHandlers } from "./category-handlers.ts";
+import { categorizer } from "./categorize/index.ts";
 import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
 import { createRemoteImageLoader } from "./remote-images.ts";
@@ -495,7 +496,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       mailboxChanged: (id, thread, action) => glue.mailboxChanged(id, thread, action as MailAction),
     }),
   );
-  build("categorizer", () => null);
+  const classifier = build("categorizer", () => categorizer());
   const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
   const scheduledMail = build(
     "scheduledMail",
@@ -590,6 +591,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         now: Date.now,
         preferences: currentPreferences,
         engines: categoryEngines,
+        categorizer: classifier,
         profileSync,
         linked,
         withProfileSession: (run) => pipeline.withProfileSession(run),
