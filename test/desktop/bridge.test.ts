@@ -4,7 +4,7 @@ import { createBridge, bridgeMessages, type Handlers } from "../../desktop/bridg
 import { eventNames, families, operationNames, readinessOperation, subscriptions } from "../../desktop/bridge-operations.ts";
 import { standIns } from "../../desktop/stand-ins.ts";
 import { createFakeWindow, type FakeWindow } from "../../desktop/host/window.ts";
-import { createVantrell, pageOperations, type PageTransport } from "../../ui/app.ts";
+import { createVantrell, pageOperations, type PageTransport } from "../../ui/bridge.ts";
 
 /** Every operation answering its own name, and a log of the calls that got through. */
 function echoHandlers(calls: { name: string; args: unknown[] }[]): Handlers {
