@@ -40,6 +40,27 @@ export interface DomPage {
   close(): Promise<void>;
 }
 
+const copySource = `(function copy(value) {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(copy);
+  const out = {};
+  for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: copy(value[key]), enumerable: true, writable: true, configurable: true });
+  return out;
+})`;
+
+/** An ordinary record of any realm: its prototype is that realm's Object.prototype, or none. */
+const plainPrototype = (prototype: object | null): boolean => prototype === null || (Object.getPrototypeOf(prototype) === null && Object.hasOwn(prototype, "hasOwnProperty"));
+
+/** The page's records and lists made again in this realm; anything else is left for the host's copy to refuse. */
+function fromPage(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(fromPage);
+  if (!plainPrototype(Object.getPrototypeOf(value) as object | null)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: fromPage((value as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
 /** The page's scripts in document order, as their file names. */
 export function scriptOrder(markup: string): string[] {
   return [...markup.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g)].map((match) => match[1]!);
@@ -59,6 +80,9 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
     const run = (source: string, filename: string): unknown => runInContext(source, context, { filename });
     // Errors reach the page as the page's own, so its checks see an Error.
     const pageError = run("(message) => new Error(message)", "page-error.js") as (message: string) => Error;
+    // Values cross as the window's binding carries them: records and lists are
+    // made again on the other side, in its own realm.
+    const toPage = run(copySource, "copy.js") as (value: unknown) => unknown;
 
     document.write(markup.replace(/<script\b[^>]*><\/script>/g, ""));
     document.close();
@@ -70,8 +94,8 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
     const withheld = options.fake.offered().length < operationNames.length;
     const transport: PageTransport = {
       async call(operation, ...args) {
-        const answer = await answerCall(options.fake.handler, caller, operation, args);
-        if (answer.ok) return answer.value;
+        const answer = await answerCall(options.fake.handler, caller, operation, fromPage(args));
+        if (answer.ok) return toPage(answer.value);
         throw pageError(answer.message);
       },
       on(event, callback) {
@@ -83,7 +107,7 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
     options.fake.connect(async (event, payload) => {
       const list = listeners.get(event);
       if (!list) return false;
-      const copy = plainCopy(payload);
+      const copy = toPage(plainCopy(payload));
       for (const callback of list) callback(copy);
       return true;
     });
