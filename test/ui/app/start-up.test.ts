@@ -75,7 +75,7 @@ describe("the page's start in DOM emulation", () => {
       { name: "a locked vault", status: { locked: true, autoUnlock: false, hasSavedAccounts: false }, welcome: false },
     ];
     for (const item of cases) {
-      const storage = item.last === undefined ? {} : { "last-mailbox": item.last };
+      const storage: Record<string, string> = item.last === undefined ? {} : { "last-mailbox": item.last };
       await started({ fake: start(item.status, item.mailboxes), storage, build: { replace: { "profile-sync.js": profileSyncDouble({ profile: item.profile ?? null }) } } }, async (page) => {
         assert.equal((await log(page)).includes("welcome"), item.welcome, item.name);
         assert.equal(inert(page), false, item.name);
