@@ -10,6 +10,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { hostPage, openWindow, type AppWindow } from "../../desktop/host/window.ts";
 import type { EventName } from "../../desktop/bridge-operations.ts";
@@ -39,6 +40,8 @@ export interface ChromiumPage {
   readonly built: BuiltPage;
   /** Uncaught errors of the page's scripts. */
   readonly pageErrors: string[];
+  /** Page files the window refused or could not load, by name. */
+  readonly failedFiles: string[];
   /** Content-policy reports since the page loaded (directive and blocked address). */
   violations(): Promise<string[]>;
   /** Page storage as it is now. */
@@ -85,6 +88,9 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     const page = hostPage(opened)!;
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
+    const failedFiles: string[] = [];
+    const folder = pathToFileURL(built.directory).href + "/";
+    page.on("requestfailed", (request) => failedFiles.push(request.url().startsWith(folder) ? request.url().slice(folder.length) : request.url()));
     await page.context().addInitScript(recorderSource);
     await page.context().addInitScript(seedSource(options.storage ?? {}, options.mirror ?? {}));
     if (options.clockAt !== undefined) {
@@ -100,6 +106,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
       window: opened,
       built,
       pageErrors,
+      failedFiles,
       violations: () => page.evaluate(() => [...((window as unknown as { __policyReports: string[] }).__policyReports ?? [])]),
       storage: () => page.evaluate(() => Object.fromEntries(Object.entries(localStorage))),
       reload: async () => {
