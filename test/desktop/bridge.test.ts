@@ -190,6 +190,14 @@ describe("the page object and the catalogue", () => {
     assert.deepEqual(sent, [{ operation: "attachDroppedFiles", args: ["id", "new:1", [], ["/home/ann/a.pdf"]] }]);
   });
 
+  test("a transport that offers fewer operations gives the page no method for the others", () => {
+    const { transport } = recordingTransport();
+    const api = createVantrell({ ...transport, offers: ["vaultStatus", "listMailboxes", "notificationsReady"] });
+    assert.deepEqual(pageOperations(api).sort(), ["listMailboxes", "vaultStatus"]);
+    assert.equal("listDrafts" in api, false);
+    assert.equal(typeof api.onNotificationClick, "function", "subscriptions stay");
+  });
+
   test("the click subscription registers its callback before the readiness call", async () => {
     const { transport, order } = recordingTransport();
     await createVantrell(transport).onNotificationClick(() => {});
