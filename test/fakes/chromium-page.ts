@@ -65,7 +65,9 @@ function seedSource(storage: Readonly<Record<string, string>>, mirror: Readonly<
       localStorage.clear();
       for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);
     }
-    for (const [key, value] of Object.entries(${JSON.stringify(mirror)})) document.documentElement.dataset[key] = value;
+    // The root exists once parsing has begun; the page's deferred scripts run after it ends.
+    const mirror = () => { for (const [key, value] of Object.entries(${JSON.stringify(mirror)})) document.documentElement.dataset[key] = value; };
+    document.addEventListener("readystatechange", () => { if (document.readyState === "interactive") mirror(); }, { once: true });
   })();`;
 }
 
