@@ -48,6 +48,7 @@ export interface ChromiumPage {
   storage(): Promise<Record<string, string>>;
   /** Loads the page again, as a reload does; the fake's log goes on. */
   reload(): Promise<void>;
+  /** Closes the window and removes its folders; fails when the page called an operation nobody scripted. */
   close(): Promise<void>;
 }
 
@@ -118,6 +119,8 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
         await opened.close();
         rmSync(storageDir, { recursive: true, force: true });
         built.remove();
+        // A call nobody scripted fails the test, even one that caught its failure.
+        options.fake.assertAllScripted();
       },
     };
   } catch (error) {

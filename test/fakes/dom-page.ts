@@ -37,6 +37,7 @@ export interface DomPage {
   settle(): Promise<void>;
   /** Runs text in the page's realm and answers its value. */
   evaluate<T = unknown>(source: string): T;
+  /** Ends the page; fails when it called an operation nobody scripted. */
   close(): Promise<void>;
 }
 
@@ -130,7 +131,7 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
       storage: window.localStorage as unknown as Storage,
       scripts,
       async settle() {
-        for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
+        for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve));
       },
       evaluate: <T>(source: string) => run(source, "evaluate.js") as T,
       async close() {
@@ -139,6 +140,7 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
         await window.happyDOM.close();
         built?.remove();
         built = undefined;
+        options.fake.assertAllScripted();
       },
     };
     return page;

@@ -177,12 +177,15 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
     });
   });
 
-  test("events reach the page from the fake on demand", async () => {
+  test("events reach the page from the fake on demand; the offline switch reaches its status", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes);
     await withPage({ fake }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
       assert.equal(await fake.emit("mailboxAuthChange", { id: sampleMailboxes[1]!.id, required: true }), true);
       assert.equal(await appState(page, "state.accounts[1].needsSignIn"), true);
+      await page.context().setOffline(true);
+      assert.equal(await page.evaluate(() => (window as unknown as { VantrellApp: { mailboxStatus(id: string): string } }).VantrellApp.mailboxStatus("gmail:ann@example.com")), "Offline");
+      await page.context().setOffline(false);
       assert.equal(await fake.emit("notificationClick", { kind: "mail", owner: sampleMailboxes[0]!.id, thread: "t1" }), true);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { VantrellApp: { waitingNotification(): unknown } }).VantrellApp.waitingNotification()), {
         kind: "mail",

@@ -194,6 +194,18 @@ describe("the page's start in DOM emulation", () => {
     }
   });
 
+  test("a menu choice closes the row popover with focus back on its trigger, then runs its action", async () => {
+    const rowTools = `window.rowTools = { close: (focus) => (window.componentLog ??= []).push("row popover closed " + focus), wrap: (button) => button, position() {}, show() {} };`;
+    await started({ fake: start(vaultStates.locked), build: { replace: { "row-actions.js": rowTools } } }, async (page) => {
+      const button = page.evaluate<HTMLButtonElement>('VantrellApp.menuChoice("Archive", "archive", () => componentLog.push("archived"))');
+      assert.equal(button.textContent, "Archive");
+      assert.equal(button.querySelector("svg")?.getAttribute("class"), "icon reference-glyph glyph-archive");
+      button.click();
+      await page.settle();
+      assert.deepEqual(log(page), ["row popover closed true", "archived"]);
+    });
+  });
+
   test("optional operations: a component whose operation is missing is not mounted", async () => {
     const cases: { withheld: Parameters<FakeMainProcess["withhold"]>; present: (page: DomPage) => boolean; member: string }[] = [
       { withheld: ["listDrafts"], present: (page) => page.app.state.gmailDrafts !== undefined, member: "listDrafts" },
