@@ -154,7 +154,10 @@ export function startPage(win: PageWindow) {
   }
 
   const shell = doc.querySelector<HTMLElement>(".shell");
-  // 12: start-up.
+  const liftInert = (): void => {
+    if (shell !== null) shell.inert = false;
+  };
+  // 12: start-up. The shell is made usable whatever happens in it.
   const started = startUp({
     state,
     vantrell,
@@ -164,14 +167,12 @@ export function startPage(win: PageWindow) {
     scope,
     profileSync,
     repaintSidebar,
-    liftInert: () => {
-      if (shell !== null) shell.inert = false;
-    },
+    liftInert,
     refreshLinkedMailboxes,
     onNotificationClick: (route) => {
       waitingNotification = route;
     },
-  }).catch(() => {});
+  }).catch(liftInert);
 
   return Object.freeze({
     state,

@@ -103,6 +103,38 @@ describe("how the shell looks", { skip: skipWithoutChromium }, () => {
     }
   });
 
+  test("the keyboard reaches every shown control of the shell, each with a visible focus ring", async () => {
+    const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.locked });
+    const opened = await openChromiumPage({ fake });
+    try {
+      const { page } = opened;
+      await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
+      const controls = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>(".shell button, .shell input, .shell [tabindex]"))
+          .filter((element) => element.checkVisibility() && !(element as HTMLButtonElement).disabled)
+          .map((element) => element.id),
+      );
+      const reached: string[] = [];
+      const unringed: string[] = [];
+      for (let press = 0; press < controls.length + 4; press++) {
+        await page.keyboard.press("Tab");
+        const focused = await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || !document.querySelector(".shell")!.contains(element)) return null;
+          const style = getComputedStyle(element);
+          return { id: element.id, ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2 };
+        });
+        if (focused === null) continue;
+        if (!reached.includes(focused.id)) reached.push(focused.id);
+        if (!focused.ring) unringed.push(focused.id);
+      }
+      assert.deepEqual([...reached].sort(), [...controls].sort());
+      assert.deepEqual(unringed, []);
+    } finally {
+      await opened.close();
+    }
+  });
+
   test("the root's Appearance mirror overrides the system scheme", async () => {
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.locked });
     const opened = await openChromiumPage({ fake, colorScheme: "light", mirror: { mode: "Dark" } });
