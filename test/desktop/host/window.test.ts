@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
-import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, type AppWindow } from "../../../desktop/host/window.ts";
+import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, startAddress, toolkitTheme, type AppWindow } from "../../../desktop/host/window.ts";
 
 const pageFile = resolve("test/fixtures/host/ui/index.html");
 const pageAddress = pathToFileURL(pageFile).href;
@@ -490,9 +490,26 @@ describe("browserLaunch", () => {
     assert.equal(launch(false).chromiumSandbox, true);
     assert.equal(launch(true).chromiumSandbox, false);
     const args = launch(false).args ?? [];
-    assert.ok(args.includes('--app=data:text/html,<html style="background:%231e1e1e"></html>'));
+    // The start page carries the title, so the window is not first named after its address.
+    assert.ok(args.includes('--app=data:text/html,<title>Vantrell</title><html style="background:%231e1e1e"></html>'), args[0]);
     assert.equal(args.some((arg) => arg.startsWith("--remote-debugging")), false, "Playwright alone chooses the pipe");
     assert.deepEqual(launch(false).ignoreDefaultArgs, ["--enable-automation", "about:blank"]);
+  });
+
+  test("a title with markup stays text in the start page", () => {
+    assert.equal(startAddress('A <b> & "c"', "#ffffff"), "data:text/html,<title>A%20%26%2360%3Bb%26%2362%3B%20%26%2338%3B%20%26%2334%3Bc%26%2334%3B</title><html style=\"background:%23ffffff\"></html>");
+  });
+
+  test("the toolkit theme is searched first and only when given", () => {
+    const base = { browserPath: "/usr/bin/chromium", headless: false, runningAsRoot: false, background: "#1e1e1e", env: { XDG_DATA_DIRS: "/opt/share", HOME: "/home/ann" } };
+    assert.equal(browserLaunch(base).env, undefined, "without a theme the browser gets the program's own environment");
+    assert.deepEqual(browserLaunch({ ...base, toolkitThemeFolder: "/data/window-theme" }).env, {
+      XDG_DATA_DIRS: "/data/window-theme:/opt/share",
+      HOME: "/home/ann",
+      GTK_THEME: "Vantrell",
+    });
+    assert.equal(browserLaunch({ ...base, env: {}, toolkitThemeFolder: "/t" }).env?.XDG_DATA_DIRS, "/t:/usr/local/share:/usr/share", "an empty data path means the standard folders");
+    assert.match(toolkitTheme("#1e1e1e", true), /Adwaita\/gtk-contained-dark\.css[\s\S]*background-color: #1e1e1e;/);
   });
 });
 
