@@ -47,13 +47,14 @@ function load(dataDirectory: string): Start & { go(): void } {
     for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // One exit listener wakes every waiter: a listener added per wait was never removed.
+  child.on("exit", () => {
+    for (const wake of waiters.splice(0)) wake();
+  });
   const saw = async (line: string, times = 1) => {
     while (lines.filter((seen) => seen === line).length < times) {
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the start ended after ${JSON.stringify(lines)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        child.once("exit", () => resolve());
-      });
+      await new Promise<void>((resolve) => waiters.push(resolve));
     }
   };
   return { child, lines, saw, exited, go: () => child.stdin?.write("go\n") };
@@ -131,7 +132,10 @@ describe("single-instance lock across processes", { skip: process.platform === "
     assert.equal(primaries.length, 1, JSON.stringify(outcomes));
     const [winner] = primaries;
     assert.ok(winner);
+    const listeners = winner.child.listenerCount("exit");
     await winner.saw("hand-over", 4);
+    // Regression: every line the winner printed while a wait was pending added an exit listener to it.
+    assert.equal(winner.child.listenerCount("exit"), listeners);
     await Promise.all(racers.filter((racer) => racer !== winner).map((racer) => racer.exited));
     await quit(winner);
   });
