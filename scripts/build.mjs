@@ -3,6 +3,7 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { build } from "esbuild";
+import { buildIsCurrent, writeStamp } from "./build-stamp.mjs";
 
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
@@ -21,6 +22,21 @@ export const pageFiles = [
   { from: "ui/index.css", to: "dist/ui/index.css" },
 ];
 
+// The main process: one ES module that plain node runs. Packages stay in
+// node_modules, where it finds them from dist/.
+export const mainBundle = { entry: "desktop/main.ts", out: "dist/main.js" };
+
+export function mainBuildOptions(outfile = mainBundle.out) {
+  return { entryPoints: [mainBundle.entry], outfile, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" };
+}
+
+/** Builds only when a source changed since the last build; true when it built. */
+export async function buildIfChanged() {
+  if (buildIsCurrent(".")) return false;
+  await buildAll();
+  return true;
+}
+
 export async function buildAll() {
   for (const file of pageFiles) {
     await mkdir(dirname(file.to), { recursive: true });
@@ -38,8 +54,12 @@ export async function buildAll() {
       logLevel: "warning",
     });
   }
+  await build(mainBuildOptions());
+  const outputs = [...pageFiles.map((file) => file.to), ...pageBundles.map((bundle) => bundle.out), mainBundle.out];
+  writeStamp(".", outputs);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildAll();
+  if (process.argv.includes("--if-changed")) await buildIfChanged();
+  else await buildAll();
 }
