@@ -33,10 +33,14 @@ export function sourceFiles(root, sources = buildSources) {
   return files;
 }
 
-/** Records the sources as they are now and the files the build wrote (paths relative to `root`). */
-export function writeStamp(root, outputs, sources = buildSources) {
+/**
+ * Records the sources as `sourceFiles` saw them (taken before the build, so a
+ * file changed while it ran is built again next time) and the files the build
+ * wrote (paths relative to `root`).
+ */
+export function writeStamp(root, outputs, seen) {
   const path = join(root, stampFile);
-  writeFileSync(`${path}.tmp`, JSON.stringify({ sources: sourceFiles(root, sources), outputs: [...outputs].sort() }));
+  writeFileSync(`${path}.tmp`, JSON.stringify({ sources: seen, outputs: [...outputs].sort() }));
   renameSync(`${path}.tmp`, path);
 }
 

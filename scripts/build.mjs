@@ -3,7 +3,7 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { build } from "esbuild";
-import { buildIsCurrent, writeStamp } from "./build-stamp.mjs";
+import { buildIsCurrent, sourceFiles, writeStamp } from "./build-stamp.mjs";
 
 export const pageBundles = [
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
@@ -38,6 +38,7 @@ export async function buildIfChanged() {
 }
 
 export async function buildAll() {
+  const sources = sourceFiles(".");
   for (const file of pageFiles) {
     await mkdir(dirname(file.to), { recursive: true });
     await copyFile(file.from, file.to);
@@ -56,7 +57,7 @@ export async function buildAll() {
   }
   await build(mainBuildOptions());
   const outputs = [...pageFiles.map((file) => file.to), ...pageBundles.map((bundle) => bundle.out), mainBundle.out];
-  writeStamp(".", outputs);
+  writeStamp(".", outputs, sources);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -3,7 +3,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { buildIsCurrent, stampFile, writeStamp } from "../../scripts/build-stamp.mjs";
+import { buildIsCurrent, sourceFiles, stampFile, writeStamp } from "../../scripts/build-stamp.mjs";
 
 const base = mkdtempSync(join(tmpdir(), "vantrell-stamp-"));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -19,7 +19,7 @@ function builtProgram(): string {
   writeFileSync(join(root, "src", "deep", "b.ts"), "export const b = 2;\n");
   writeFileSync(join(root, "build.mjs"), "// build\n");
   writeFileSync(join(root, "dist", "out.js"), "built");
-  writeStamp(root, ["dist/out.js"], sources);
+  writeStamp(root, ["dist/out.js"], sourceFiles(root, sources));
   return root;
 }
 
@@ -40,6 +40,13 @@ describe("build stamp", () => {
     ["a removed output", (root) => rmSync(join(root, "dist", "out.js"))],
     ["a damaged stamp", (root) => writeFileSync(join(root, stampFile), "{")],
   ];
+  test("a source changed while the build ran is built again", () => {
+    const root = builtProgram();
+    const before = sourceFiles(root, sources);
+    appendFileSync(join(root, "src", "a.ts"), "// edited during the build\n");
+    writeStamp(root, ["dist/out.js"], before);
+    assert.equal(buildIsCurrent(root, sources), false);
+  });
   for (const [what, change] of changes) {
     test(`${what} makes the build out of date`, () => {
       const root = builtProgram();
