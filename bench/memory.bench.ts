@@ -79,12 +79,16 @@ export default async function run(): Promise<void> {
       ["bundled, plain node", [process.execPath, "--input-type=module", "-e", `await import(${JSON.stringify(pathToFileURL(resolve(bundled)).href)})`]],
       ["through tsx (baseline)", [process.execPath, "--import", "tsx", "bench/resident-app.ts"]],
     ];
-    console.log(`resident memory, headless, idle 3 s after start; three mailboxes: ${conversations} Inbox conversations each, listed`);
+    console.log(`resident memory, headless, idle 3 s after start, median of 3 runs; three mailboxes: ${conversations} Inbox conversations each, listed`);
     const figures: Record<string, Figures> = {};
     for (const [name, command] of runs) {
       for (const seeded of [[], mailboxes]) {
         const key = `${name}, ${seeded.length} mailboxes`;
-        const seen = await measure(command, seeded, gmail.url);
+        const rounds: Figures[] = [];
+        for (let round = 0; round < 3; round += 1) rounds.push(await measure(command, seeded, gmail.url));
+        // The round whose main process is the median of the three.
+        rounds.sort((a, b) => (a.main ?? 0) - (b.main ?? 0));
+        const seen = rounds[1]!;
         figures[key] = seen;
         const compiler = seen.compiler === null ? "" : `; compiler process beside it ${megabytes(seen.compiler)}`;
         console.log(`  ${key}: main process ${megabytes(seen.main)}, page renderer ${megabytes(seen.renderer)} (${seen.renderers} renderers)${compiler}`);
