@@ -151,10 +151,17 @@ export async function ownFile(address: string, root: string): Promise<string | n
   }
 }
 
-/** The start page's address: the window's title and background from its first document. */
-export function startAddress(title: string, background: string): string {
+/**
+ * The start page's address: the window's title and background from its first
+ * document. With a dark background apart (the system's own colours in use),
+ * the page takes that one while the system is dark.
+ */
+export function startAddress(title: string, background: string, darkBackground?: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `data:text/html,<title>${encodeURIComponent(escaped)}</title><html style="background:${background.replace("#", "%23")}"></html>`;
+  const colour = (value: string) => value.replace("#", "%23");
+  const head = `data:text/html,<title>${encodeURIComponent(escaped)}</title>`;
+  if (darkBackground === undefined || darkBackground === background) return `${head}<html style="background:${colour(background)}"></html>`;
+  return `${head}<style>html{background:${colour(background)}}@media (prefers-color-scheme:dark){html{background:${colour(darkBackground)}}}</style>`;
 }
 
 /**
@@ -186,6 +193,8 @@ export function browserLaunch(settings: {
   headless: boolean;
   runningAsRoot: boolean;
   background: string;
+  /** The background while the system is dark, when the system's colours are in use. */
+  darkBackground?: string;
   title?: string;
   /** A data folder holding the toolkit theme (see writeToolkitTheme). */
   toolkitThemeFolder?: string;
@@ -214,7 +223,7 @@ export function browserLaunch(settings: {
     // Playwright's own start page would load before the host's rules are in place.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     args: [
-      `--app=${startAddress(settings.title ?? windowTitle, settings.background)}`,
+      `--app=${startAddress(settings.title ?? windowTitle, settings.background, settings.darkBackground)}`,
       `--window-size=${windowSize.width},${windowSize.height}`,
       "--test-type=",
       "--deny-permission-prompts",
@@ -227,6 +236,8 @@ export function browserLaunch(settings: {
       "--proxy-bypass-list=<-loopback>",
     ],
     viewport: null,
+    // The system's colour scheme reaches the page unless the theme source says otherwise.
+    colorScheme: null,
     acceptDownloads: false,
     serviceWorkers: "block",
   };
@@ -257,6 +268,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       headless: options.headless ?? false,
       runningAsRoot,
       background,
+      // Following the system, the start page is dark on a dark system as the window's page is.
+      ...(explicit ? {} : { darkBackground: windowBackground(true) }),
       title,
       ...(toolkitThemeFolder === undefined ? {} : { toolkitThemeFolder }),
     }),

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
 import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, startAddress, toolkitTheme, type AppWindow } from "../../../desktop/host/window.ts";
@@ -511,6 +511,29 @@ describe("browserLaunch", () => {
     assert.equal(browserLaunch({ ...base, env: {}, toolkitThemeFolder: "/t" }).env?.XDG_DATA_DIRS, "/t:/usr/local/share:/usr/share", "an empty data path means the standard folders");
     assert.match(toolkitTheme("#1e1e1e", true), /Adwaita\/gtk-contained-dark\.css[\s\S]*background-color: #1e1e1e;/);
   });
+});
+
+describe("the start page in Chromium", () => {
+  // Following the system, the start page was white on a dark system until the window's page painted.
+  const cases: [string, string[], string][] = [
+    ["a light system", [], "rgb(255, 255, 255)"],
+    ["a dark system", ["--force-dark-mode"], "rgb(30, 30, 30)"],
+  ];
+  for (const [system, args, expected] of cases) {
+    test(`following the system, the start page is ${expected} on ${system}`, async () => {
+      const storageDir = mkdtempSync(join(tmpdir(), "vantrell-start-page-"));
+      const launch = browserLaunch({ browserPath: "/usr/bin/chromium", headless: true, runningAsRoot: process.getuid?.() === 0, background: "#ffffff", darkBackground: "#1e1e1e" });
+      const context = await chromium.launchPersistentContext(storageDir, { ...launch, args: [...(launch.args ?? []), ...args] });
+      try {
+        const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+        await page.waitForLoadState("load");
+        assert.deepEqual(await page.evaluate(() => [document.title, getComputedStyle(document.documentElement).backgroundColor]), ["Vantrell", expected]);
+      } finally {
+        await context.close();
+        rmSync(storageDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("nextZoom", () => {
