@@ -3,6 +3,7 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { build } from "esbuild";
+import { buildIsCurrent, sourceFiles, writeStamp } from "./build-stamp.mjs";
 
 export const pageBundles = [
   // Publishes `vantrell`; the page loads it before every other script.
@@ -39,7 +40,23 @@ export const pageFiles = [
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),
 ];
 
+// The main process: one ES module that plain node runs. Packages stay in
+// node_modules, where it finds them from dist/.
+export const mainBundle = { entry: "desktop/main.ts", out: "dist/main.js" };
+
+export function mainBuildOptions(outfile = mainBundle.out) {
+  return { entryPoints: [mainBundle.entry], outfile, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" };
+}
+
+/** Builds only when a source changed since the last build; true when it built. */
+export async function buildIfChanged() {
+  if (buildIsCurrent(".")) return false;
+  await buildAll();
+  return true;
+}
+
 export async function buildAll() {
+  const sources = sourceFiles(".");
   for (const file of pageFiles) {
     await mkdir(dirname(file.to), { recursive: true });
     await copyFile(file.from, file.to);
@@ -56,8 +73,12 @@ export async function buildAll() {
       logLevel: "warning",
     });
   }
+  await build(mainBuildOptions());
+  const outputs = [...pageFiles.map((file) => file.to), ...pageBundles.map((bundle) => bundle.out), mainBundle.out];
+  writeStamp(".", outputs, sources);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildAll();
+  if (process.argv.includes("--if-changed")) await buildIfChanged();
+  else await buildAll();
 }
