@@ -59,8 +59,8 @@ describe("npm start", { skip: hasProcessTable ? false : "reads the process table
     await startAndStop();
     assert.equal(modified("dist/main.js"), built, "nothing changed, so nothing was built");
 
-    appendFileSync(join(program, "ui", "index.css"), "\n/* changed */\n");
+    appendFileSync(join(program, "ui", "message.css"), "\n/* changed */\n");
     await startAndStop();
-    assert.ok(modified("dist/ui/index.css") > built, "a changed source is built again");
+    assert.ok(modified("dist/ui/message.css") > built, "a changed source is built again");
   });
 });
