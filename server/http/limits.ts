@@ -48,7 +48,9 @@ export function readBody(request: IncomingMessage, limit = maxBodyBytes): Promis
     request.on("data", onData);
     request.once("end", () => resolve(Buffer.concat(pieces, size)));
     request.once("error", reject);
-    request.once("aborted", () => reject(new Error("request aborted")));
+    request.once("close", () => {
+      if (!request.complete) reject(new Error("The request ended before its body did."));
+    });
   });
 }
 

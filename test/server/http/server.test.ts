@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { isId, maxBodyBytes, type ProfileDevice } from "../../../desktop/profile-sync/shapes.ts";
@@ -271,4 +273,35 @@ describe("the unexpected", () => {
       await harness.close();
     }
   });
+});
+
+test("with a certificate and key the server speaks HTTPS only", async () => {
+  const cert = readFileSync("test/fixtures/tls/loopback-cert.pem");
+  const key = readFileSync("test/fixtures/tls/loopback-key.pem");
+  const harness = await startHarness(files.fresh(), { tls: { cert, key } });
+  try {
+    const [device] = await seedProfile(harness.store);
+    assert.ok(device);
+    assert.match(harness.server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = httpsRequest(
+        `${harness.server.url}/v1/devices`,
+        { ca: cert, headers: { authorization: `Bearer ${device.token}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    assert.equal(status, 200);
+    const plain = await fetch(harness.server.url.replace("https:", "http:") + "/v1/devices").then(
+      (response) => response.status,
+      () => "refused",
+    );
+    assert.equal(plain, "refused");
+  } finally {
+    await harness.close();
+  }
 });

@@ -76,6 +76,20 @@ describe("one exchange", () => {
   });
 });
 
+test("an exchange whose results cannot fit in one reply is 413 and writes nothing", async () => {
+  const harness = await startHarness(files.fresh(), { limits: { changeCount: 100, replyBytes: 9000 } });
+  try {
+    const [device] = (await seedProfile(harness.store)) as [SeededDevice];
+    const big = { id: "big", body: "x".repeat(4000) };
+    const answer = await call(harness.server.url, "POST", "/v1/sync", device.token, { cursor: 0, operations: [note("a", 0, big), note("b", 0, big), note("c", 0, big)] });
+    assert.equal(answer.status, 413);
+    const reply = await sync(harness.server.url, device.token, 0, [note("small", 0, 1)]);
+    assert.deepEqual(reply.changes.map((record) => [record.key, record.revision]), [["small", 1]]);
+  } finally {
+    await harness.close();
+  }
+});
+
 test("notes of 100,000 characters come in pages that each stay under 12 MiB", async () => {
   const harness = await startHarness(files.fresh());
   try {
