@@ -9,10 +9,11 @@
 import { normalizeUri } from "micromark-util-sanitize-uri";
 import { keptLink } from "./links.ts";
 
-// Characters that open a construct this renderer does not build, anywhere in the text.
-const foreign = /[\t\0\\*_~`[\]|]|&[A-Za-z0-9#]/;
+// Characters that open a construct this renderer does not build, anywhere in
+// the text; an underscore between letters or digits opens nothing.
+const foreign = /[\t\0\\*~`[\]|]|&[A-Za-z0-9#]|(?<![A-Za-z0-9])_|_(?![A-Za-z0-9])/;
 // Line starts that open a block other than a paragraph or a quote.
-const blockStart = /^(?:[#=+<-]|\d+[.)])/;
+const blockStart = /^(?:[#=+-]|\d+[.)]|<[A-Za-z/!?])/;
 
 /** The end of the paragraph and the end of one of its lines, as the tokenizer sees them. */
 const paragraphEnd = -1;
