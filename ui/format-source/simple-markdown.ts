@@ -53,6 +53,7 @@ class LineReader {
   constructor(
     private readonly text: string,
     private readonly last: boolean,
+    private readonly kept: Map<string, string | null>,
   ) {}
 
   private at(index: number): number {
@@ -288,7 +289,11 @@ class LineReader {
     let index = 0;
     const take = (start: number, end: number, label: string, href: string): void => {
       plain += text.slice(from, start);
-      const target = keptLink(href);
+      let target = this.kept.get(href);
+      if (target === undefined) {
+        target = keptLink(href);
+        this.kept.set(href, target);
+      }
       if (target === null) plain += label;
       else {
         if (plain !== "") pieces.push(plain);
@@ -354,35 +359,39 @@ export function simpleMarkdown(doc: Document, source: string): DocumentFragment 
   const lines = source.split(/\r\n|\r|\n/);
   const root = doc.createDocumentFragment();
   // The open quote blocks, outermost first, below the fragment itself.
-  const open: ParentNode[] = [root];
+  const open: Node[] = [root];
   let paragraph: { element: HTMLParagraphElement; lines: string[] } | null = null;
 
   // Blocks are separated by a line feed, and a quote block's content is framed by one.
   const place = (child: Node): void => {
-    const container = open[open.length - 1] as ParentNode;
-    if (container !== root) container.append(child, "\n");
-    else {
-      if (root.firstChild) root.append("\n");
-      root.append(child);
+    const container = open[open.length - 1] as Node;
+    if (container !== root) {
+      container.appendChild(child);
+      container.appendChild(doc.createTextNode("\n"));
+    } else {
+      if (root.firstChild) root.appendChild(doc.createTextNode("\n"));
+      root.appendChild(child);
     }
   };
+  // Pages quote the same addresses again and again: each is judged once.
+  const kept = new Map<string, string | null>();
   const closeParagraph = (): boolean => {
     if (!paragraph) return true;
     const { element, lines: texts } = paragraph;
     paragraph = null;
     for (let index = 0; index < texts.length; index++) {
-      const pieces = new LineReader(texts[index] as string, index === texts.length - 1).read();
+      const pieces = new LineReader(texts[index] as string, index === texts.length - 1, kept).read();
       if (!pieces) return false;
-      if (index > 0) element.append(doc.createElement("br"));
+      if (index > 0) element.appendChild(doc.createElement("br"));
       for (const piece of pieces) {
-        if (typeof piece === "string") element.append(piece);
+        if (typeof piece === "string") element.appendChild(doc.createTextNode(piece));
         else {
           const link = doc.createElement("a");
           link.setAttribute("href", piece.href);
           link.setAttribute("title", piece.href);
           link.setAttribute("rel", "noreferrer noopener");
-          link.textContent = piece.label;
-          element.append(link);
+          link.appendChild(doc.createTextNode(piece.label));
+          element.appendChild(link);
         }
       }
     }
@@ -391,7 +400,7 @@ export function simpleMarkdown(doc: Document, source: string): DocumentFragment 
   const openTo = (depth: number): void => {
     while (open.length - 1 < depth) {
       const quote = doc.createElement("blockquote");
-      quote.append("\n");
+      quote.appendChild(doc.createTextNode("\n"));
       place(quote);
       open.push(quote);
     }
@@ -434,6 +443,6 @@ export function simpleMarkdown(doc: Document, source: string): DocumentFragment 
     }
   }
   if (!closeParagraph()) return null;
-  if (lastContent !== -1 && lastContent < lines.length - 1 && root.firstChild) root.append("\n");
+  if (lastContent !== -1 && lastContent < lines.length - 1 && root.firstChild) root.appendChild(doc.createTextNode("\n"));
   return root;
 }
