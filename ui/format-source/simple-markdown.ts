@@ -352,6 +352,9 @@ class LineReader {
 }
 
 const blankLine = /^ *$/;
+// The page's HTML parser, which the full renderer goes through, stops nesting
+// at 512 elements; quotes that deep are left to it, so that both agree.
+const deepestQuote = 256;
 
 /** The rendered fragment of `source` when it is built of paragraphs, quote blocks and links alone; otherwise null. */
 export function simpleMarkdown(doc: Document, source: string): DocumentFragment | null {
@@ -421,6 +424,7 @@ export function simpleMarkdown(doc: Document, source: string): DocumentFragment 
       at++;
       if (line.charCodeAt(at) === 32) at++;
     }
+    if (depth > deepestQuote) return null;
     const content = line.slice(at);
     const blank = blankLine.test(content);
     if (!blankLine.test(line)) lastContent = number;

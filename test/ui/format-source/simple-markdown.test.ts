@@ -102,6 +102,15 @@ describe("Markdown built without the parser, against the full renderer", { skip 
     assert.ok(built > texts.length / 3, `only ${built} of ${texts.length} texts were built directly`);
   });
 
+  test("quotes nested as deep as it builds render alike", async () => {
+    const deep = [`a\n${"> ".repeat(256)}b\n${">".repeat(256)} c`, `${"> ".repeat(256)}b\n\n${">".repeat(100)} c\nd`];
+    const results = await compare(deep);
+    for (const result of results) {
+      assert.ok(result);
+      assert.equal(result[0], result[1]);
+    }
+  });
+
   const refused: [string, string][] = [
     ["emphasis", "a *b* c"],
     ["an underscore opening emphasis", "a _b_ c"],
@@ -129,6 +138,7 @@ describe("Markdown built without the parser, against the full renderer", { skip 
     ["an indented line", "a\n    b"],
     ["a quoted indented line", ">  a"],
     ["a space before a quote mark", " > a"],
+    ["quotes nested deeper than the page's parser nests", `a\n${"> ".repeat(600)}b`],
   ];
   test("texts with other constructs are left to the full renderer", async () => {
     const results = await compare(refused.map(([, source]) => source));
