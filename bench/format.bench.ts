@@ -66,8 +66,9 @@ export default async function run(): Promise<void> {
     ];
     for (const [name, items, plain, rounds] of inputs) {
       const result = (await page.evaluate(([list, isPlain, count]) => (window as unknown as { measure: (a: string[], b: boolean, c: number) => { format: number; alone: number } }).measure(list, isPlain, count), [items, plain, rounds] as const));
+      const whole = items.length > 1 ? `, ${(result.format * items.length).toFixed(1)} ms for all ${items.length}` : "";
       console.log(
-        `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
+        `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message${whole}, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
       );
     }
   } finally {
