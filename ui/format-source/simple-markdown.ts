@@ -22,7 +22,8 @@ const deepestQuote = 256;
 /** The rendered fragment of `source` when it is built of paragraphs, quote blocks and links alone; otherwise null. */
 export function simpleMarkdown(doc: Document, source: string): DocumentFragment | null {
   if (foreign.test(source)) return null;
-  const lines = source.split(/\r\n|\r|\n/);
+  // A byte order mark that opens the text is no part of it.
+  const lines = (source.startsWith("\ufeff") ? source.slice(1) : source).split(/\r\n|\r|\n/);
   const root = doc.createDocumentFragment();
   // The open quote blocks, outermost first, below the fragment itself.
   const open: Node[] = [root];

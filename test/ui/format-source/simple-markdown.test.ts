@@ -35,7 +35,7 @@ function random(seed: number): () => number {
 }
 
 const words = [
-  "a", "bc", "Hi,", "On Mon, 2 Jan 2024 at 10:05, Bob", "wrote:", "Thanks", "é", "東京", "🎉", "\u00a0", "\u000b", "x", "1", "2024",
+  "a", "bc", "Hi,", "On Mon, 2 Jan 2024 at 10:05, Bob", "wrote:", "Thanks", "é", "東京", "🎉", "\u00a0", "\u000b", "\u2028", "\u3000", "\ufeff", "\u0085", "\ud800", "\u00e9\u0301", "x", "1", "2024",
   "www.", "www.example.com", "WWW.x.org/a", "http://", "https://", "HTTPS://Example.COM", "http://a.b/c?d=e", "https://x.co/(a)", "x.com", "a.b",
   ".", ",", "!", "?", ":", ";", ")", "(", "'", '"', "/", "%", "%41", "%zz", "$", "^", "{", "}", "@", "@x",
   "ann@example.org", "a.b-c+d@sub.example.co", "x@y", "x@y.z", "x@y.zz.", "a-@b.cd", "snake_case", "a_b@c_d.ef", "a@b.c_d", "www.a_b.example", "www.a.b_c", "www.a_b.c.de", "https://x_y.example/a_b", "x_www.example.com", "x_http://a.bc",
@@ -102,13 +102,19 @@ describe("Markdown built without the parser, against the full renderer", { skip 
     assert.ok(built > texts.length / 3, `only ${built} of ${texts.length} texts were built directly`);
   });
 
-  test("quotes nested as deep as it builds render alike", async () => {
-    const deep = [`a\n${"> ".repeat(256)}b\n${">".repeat(256)} c`, `${"> ".repeat(256)}b\n\n${">".repeat(100)} c\nd`];
-    const results = await compare(deep);
-    for (const result of results) {
-      assert.ok(result);
-      assert.equal(result[0], result[1]);
-    }
+  const edges: [string, string][] = [
+    ["quotes nested as deep as it builds", `a\n${"> ".repeat(256)}b\n${">".repeat(256)} c`],
+    ["deep quotes, then a shallower paragraph", `${"> ".repeat(256)}b\n\n${">".repeat(100)} c\nd`],
+    // Regression: a byte order mark opening the text was shown as text.
+    ["a byte order mark opening the text", "\ufeff> a\n\ufeffb"],
+  ];
+  test("texts at the edges render alike", async () => {
+    const results = await compare(edges.map(([, source]) => source));
+    edges.forEach(([name], index) => {
+      const result = results[index];
+      assert.ok(result, `${name}: left to the full renderer`);
+      assert.equal(result[0], result[1], name);
+    });
   });
 
   const refused: [string, string][] = [
