@@ -9,8 +9,9 @@
 import { LineReader } from "./markdown-line.ts";
 
 // Characters that open a construct this renderer does not build, anywhere in
-// the text; an underscore between letters or digits opens nothing.
-const foreign = /[\t\0\\*~`[\]|]|&[A-Za-z0-9#]|(?<![A-Za-z0-9])_|_(?![A-Za-z0-9])/;
+// the text: an underscore between letters or digits opens nothing, and an
+// ampersand only what may be a character reference.
+const foreign = /[\t\0\\*~`[\]|]|&(?:[A-Za-z0-9]{1,31}|#[0-9]{1,7}|#[Xx][0-9A-Fa-f]{1,6});|(?<![A-Za-z0-9])_|_(?![A-Za-z0-9])/;
 // Line starts that open a block other than a paragraph or a quote.
 const blockStart = /^(?:[#=+-]|\d+[.)]|<[A-Za-z/!?])/;
 

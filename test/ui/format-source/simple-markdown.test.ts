@@ -40,10 +40,10 @@ const words = [
   ".", ",", "!", "?", ":", ";", ")", "(", "'", '"', "/", "%", "%41", "%zz", "$", "^", "{", "}", "@", "@x",
   "ann@example.org", "a.b-c+d@sub.example.co", "x@y", "x@y.z", "x@y.zz.", "a-@b.cd", "snake_case", "a_b@c_d.ef", "a@b.c_d", "www.a_b.example", "www.a.b_c", "www.a_b.c.de", "https://x_y.example/a_b", "x_www.example.com", "x_http://a.bc",
   "<", ">", "<https://a.example/p>", "<http://a b>", "<a@b.co>", "<a@b-.co>", "<a@-b.co>", "<ftp://x>", "<mailto:a@b.cd>", "<mailto:a@b.cd,c@d.ef>",
-  "<irc://x>", "<xy:z>", "<1@b.cd>", "<@a.bc>", "< a>", "<>", "&", "& b", "&;",
+  "<irc://x>", "<xy:z>", "<1@b.cd>", "<@a.bc>", "< a>", "<>", "&", "& b", "&;", "AT&T", "a&b", "&bogus", "&#;", "&#x;", "&#12a;", "&x", "https://a.example/q?a=1&b=2", "www.a.example/&x", "https://a.example/&amp",
 ];
 // Pieces that often make a line something else than paragraph text: drawn less often.
-const rare = ["<x:y>", "-", "+", "#", "=", "1.", " ", "  ", "<http://a b>", "<a@b-.co>", "<a@-b.co>", "<a", "-a@b.cd", "- x", "<b>"];
+const rare = ["&amp;", "&#42;", "&#x2A;", "https://a.example/a&amp;", "<x:y>", "-", "+", "#", "=", "1.", " ", "  ", "<http://a b>", "<a@b-.co>", "<a@-b.co>", "<a", "-a@b.cd", "- x", "<b>"];
 
 function pick<T>(next: () => number, list: readonly T[]): T {
   return list[Math.floor(next() * list.length)] as T;
@@ -129,6 +129,8 @@ describe("Markdown built without the parser, against the full renderer", { skip 
     ["a table", "a | b"],
     ["a character reference", "&amp;"],
     ["a numeric character reference", "&#42;"],
+    ["a hexadecimal character reference", "a &#x2a; b"],
+    ["a character reference after an address", "https://a.example/x&copy;"],
     ["a tab", "a\tb"],
     ["a heading", "> # a"],
     ["a list item", "- a"],
