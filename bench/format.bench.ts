@@ -6,24 +6,9 @@ import { existsSync } from "node:fs";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { newsletter } from "./newsletter.ts";
+import { conversation, hostileQuotes, hostileText } from "./plain-mail.ts";
 
 const chromiumPath = "/usr/bin/chromium";
-
-/** A hundred plain replies, each answering above the quoted one before it, as mail programs write them. */
-function conversation(): string[] {
-  const messages: string[] = [];
-  let previous = "";
-  for (let index = 0; index < 100; index++) {
-    const answer = `Hi,\n\nmessage ${index}: see https://example.com/items/${index}. or mail ann${index}@example.org.\nThanks,\nAnn`;
-    const text = previous === "" ? answer : `${answer}\n\nOn Mon, 2 Jan 2024 at 10:${String(index % 60).padStart(2, "0")}, Bob <bob@example.org> wrote:\n${previous.split("\n").map((line) => `> ${line}`).join("\n")}`;
-    messages.push(text.slice(0, 20_000));
-    previous = text.slice(0, 20_000);
-  }
-  return messages;
-}
-
-const hostileQuotes = `<p>Answer</p>${'<blockquote type="cite">q</blockquote>'.repeat(20_000)}`;
-const hostileText = `${"a".repeat(200_000)} ${"b.".repeat(50_000)}@x`;
 
 const pageCode = `
 import DOMPurify from "dompurify";
@@ -81,8 +66,9 @@ export default async function run(): Promise<void> {
     ];
     for (const [name, items, plain, rounds] of inputs) {
       const result = (await page.evaluate(([list, isPlain, count]) => (window as unknown as { measure: (a: string[], b: boolean, c: number) => { format: number; alone: number } }).measure(list, isPlain, count), [items, plain, rounds] as const));
+      const whole = items.length > 1 ? `, ${(result.format * items.length).toFixed(1)} ms for all ${items.length}` : "";
       console.log(
-        `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
+        `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message${whole}, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
       );
     }
   } finally {

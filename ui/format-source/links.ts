@@ -63,6 +63,12 @@ export function withoutTracking(address: string): string {
 /** The `href` of a kept mail link: the address encoded, its at sign written plainly. */
 export const mailtoHref = (address: string): string => `mailto:${encodeURIComponent(address).replace(/%40/g, "@")}`;
 
+/** The address a link keeps in received mail and Markdown (its one mail address, or its web address), or null when it is unwrapped. */
+export function keptLink(href: string): string | null {
+  const address = mailAddress(href);
+  return address !== "" ? mailtoHref(address) : webLink(href);
+}
+
 export const maxDataImageLength = 8_388_608;
 const imageDataUrl = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+=*$/i;
 

@@ -10,6 +10,7 @@ import type { CompileContext, HtmlExtension, Token } from "micromark-util-types"
 import type {} from "micromark-extension-gfm-task-list-item";
 import { formattedHTML } from "./html.ts";
 import { noteTaskMarker } from "./sanitize.ts";
+import { simpleMarkdown } from "./simple-markdown.ts";
 
 // Writes a marker with the source position of the box's "[" instead of a check box.
 const noteTaskHtml: HtmlExtension = {
@@ -71,7 +72,9 @@ export function markdownFragment(doc: Document, source: string, noteTasks = fals
 
 /** The rendered fragment of a Markdown text. */
 export function formattedMarkdown(doc: Document, source: string): DocumentFragment {
-  return markdownFragment(doc, source);
+  // Plain replies quoting their history are paragraphs and quotes alone, which
+  // are built directly; the full renderer is many times slower on deep quotes.
+  return simpleMarkdown(doc, source) ?? markdownFragment(doc, source);
 }
 
 /** The HTML body of an outgoing message written in Markdown. */

@@ -9,8 +9,15 @@ import { formattedMarkdown } from "./markdown.ts";
 
 export type PlainToken = { kind: "text"; text: string } | { kind: "break" } | { kind: "link"; text: string; href: string };
 
-const localChar = /[A-Za-z0-9`.!#$%&'*+/=?^_{|}~-]/;
-const domainChar = /[A-Za-z0-9_.-]/;
+/** A lookup of ASCII characters, so that long texts are scanned without a pattern per character. */
+function charSet(pattern: RegExp): { test(char: string): boolean } {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) table[code] = pattern.test(String.fromCharCode(code)) ? 1 : 0;
+  return { test: (char) => table[char.charCodeAt(0)] === 1 };
+}
+
+const localChar = charSet(/[A-Za-z0-9`.!#$%&'*+/=?^_{|}~-]/);
+const domainChar = charSet(/[A-Za-z0-9_.-]/);
 const letter = /[A-Za-z]/;
 const webStart = /^https?:\/\//i;
 const webStop = /[\s<>"]/;
@@ -41,34 +48,35 @@ function mailEnd(text: string, at: number): number {
 /**
  * Splits plain text into text, line breaks and linked addresses. At each place
  * a line feed, then a web address, then a mail address is tried; a local part
- * that leads to no address is skipped whole, which keeps the scan linear.
+ * that leads to no address is skipped whole, which keeps the scan linear. Text
+ * is cut out of the input in whole runs, never gathered character by character.
  */
 export function plainTokens(text: string): PlainToken[] {
   const tokens: PlainToken[] = [];
-  let plain = "";
-  const flush = (): void => {
-    if (plain !== "") tokens.push({ kind: "text", text: plain });
-    plain = "";
+  // Start of the text not yet in a token.
+  let from = 0;
+  const flush = (to: number): void => {
+    if (to > from) tokens.push({ kind: "text", text: text.slice(from, to) });
+    from = to;
   };
-  const take = (match: string, target: (label: string) => string | null): void => {
+  const take = (start: number, end: number, target: (label: string) => string | null): void => {
+    const match = text.slice(start, end);
     const label = match.slice(0, match.length - trailingLength(match));
-    const cut = match.slice(label.length);
     const href = label === "" ? null : target(label);
-    if (href === null) {
-      plain += match;
-      return;
-    }
-    flush();
+    // A match without a target stays in the text around it; the cut characters follow the link as text.
+    if (href === null) return;
+    flush(start);
     tokens.push({ kind: "link", text: label, href });
-    plain += cut;
+    from = start + label.length;
   };
   let noMailBefore = 0;
   let index = 0;
   while (index < text.length) {
     const char = text[index] as string;
     if (char === "\n") {
-      flush();
+      flush(index);
       tokens.push({ kind: "break" });
+      from = index + 1;
       index++;
       continue;
     }
@@ -77,7 +85,7 @@ export function plainTokens(text: string): PlainToken[] {
       const begin = end;
       while (end < text.length && !webStop.test(text[end] as string)) end++;
       if (end > begin) {
-        take(text.slice(index, end), webLink);
+        take(index, end, webLink);
         index = end;
         continue;
       }
@@ -87,16 +95,15 @@ export function plainTokens(text: string): PlainToken[] {
       while (at < text.length && localChar.test(text[at] as string)) at++;
       const end = mailEnd(text, at);
       if (end !== -1) {
-        take(text.slice(index, end), (label) => (emailPattern.test(label) ? `mailto:${label}` : null));
+        take(index, end, (label) => (emailPattern.test(label) ? `mailto:${label}` : null));
         index = end;
         continue;
       }
       noMailBefore = at;
     }
-    plain += char;
     index++;
   }
-  flush();
+  flush(text.length);
   return tokens;
 }
 

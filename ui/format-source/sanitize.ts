@@ -5,7 +5,7 @@
 
 import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 import { applyMailStyle, styledSelector } from "../mail-style/index.ts";
-import { blankImage, mailAddress, mailtoHref, maxDataImageLength, validImageData, webLink } from "./links.ts";
+import { blankImage, keptLink, maxDataImageLength, validImageData, webLink } from "./links.ts";
 
 /** Content id (without angle brackets) to the data URL of a message's inline picture. */
 export type InlineImages = Record<string, string>;
@@ -88,9 +88,7 @@ export function sanitizeFragment(doc: Document, root: Node, inlineImages: Inline
   }
 
   for (const link of Array.from(clean.querySelectorAll("a"))) {
-    const href = link.getAttribute("href") ?? "";
-    const address = mailAddress(href);
-    const target = address !== "" ? mailtoHref(address) : webLink(href);
+    const target = keptLink(link.getAttribute("href") ?? "");
     if (target === null) {
       // Children move one by one: a hostile link may have more than a call takes as arguments.
       while (link.firstChild) link.before(link.firstChild);
