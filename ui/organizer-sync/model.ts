@@ -89,6 +89,8 @@ interface Held {
   readonly cloud: ReadonlyMap<string, OrganizerRecord>;
   readonly pending: readonly SyncOperation[];
   readonly view: OrganizerView;
+  /** The view's own records, normalised, kept beside it so a merge starts from them. */
+  readonly local: ReadonlyMap<string, OrganizerRecord>;
   readonly initial: boolean;
   readonly imported: boolean;
 }
@@ -96,7 +98,7 @@ interface Held {
 type Records = Map<string, OrganizerRecord>;
 
 const emptyView = (): OrganizerView => ({ notes: [], mailItems: [], threadPriority: [], senderPriority: [] });
-const fresh = (): Held => ({ cursor: 0, cloud: new Map(), pending: [], view: emptyView(), initial: false, imported: false });
+const fresh = (): Held => ({ cursor: 0, cloud: new Map(), pending: [], view: emptyView(), local: new Map(), initial: false, imported: false });
 const wholeFrom = (value: unknown, floor: number): value is number => Number.isSafeInteger(value) && (value as number) >= floor;
 
 /** A server record with the four fields only, or none when it lacks a kind, a text key or a revision. */
@@ -126,11 +128,13 @@ function readState(text: string | null | undefined): Held {
     if (record !== undefined) cloud.set(recordKey(record.kind, record.key), record);
   }
   const pending = (Array.isArray(parsed.pending) ? parsed.pending : []).map(storedOperation).filter((operation) => operation !== undefined);
+  const view = copyView(parsed.view);
   return {
     cursor: wholeFrom(parsed.cursor, 0) ? parsed.cursor : 0,
     cloud,
     pending,
-    view: copyView(parsed.view),
+    view,
+    local: organizerRecords(view),
     initial: parsed.initial === true,
     imported: parsed.imported === true,
   };
@@ -173,8 +177,7 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
   }
 
   /** Appends an operation for every record key whose wanted value differs from the known one and that has none queued. */
-  function queueEdits(view: OrganizerView, cloud: ReadonlyMap<string, OrganizerRecord>, pending: readonly SyncOperation[]): SyncOperation[] {
-    const wanted = organizerRecords(view);
+  function queueEdits(wanted: ReadonlyMap<string, OrganizerRecord>, cloud: ReadonlyMap<string, OrganizerRecord>, pending: readonly SyncOperation[]): SyncOperation[] {
     const queued = new Set(pending.map(operationKey));
     const next = [...pending];
     const offer = (key: string, record: OrganizerRecord, value: unknown) => {
@@ -204,7 +207,8 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
 
   function edit(view: OrganizerView): void {
     const copied = copyView(view);
-    commit({ ...state, view: copied, pending: queueEdits(copied, state.cloud, state.pending) });
+    const local = organizerRecords(copied);
+    commit({ ...state, view: copied, local, pending: queueEdits(local, state.cloud, state.pending) });
   }
 
   function batch(): SyncRequest {
@@ -227,7 +231,7 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
     const cloud = new Map(state.cloud);
     const queued = new Map(state.pending.map((operation) => [operation.id, operation]));
     const finished = new Set<string>();
-    let records = organizerRecords(state.view);
+    let records = new Map(state.local);
     let conflicts = 0;
 
     for (const result of given.results as unknown[]) {
@@ -241,25 +245,25 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
       const known = cloud.get(key);
       const winning = known !== undefined && (known.revision ?? 0) > (record.revision ?? 0) ? known : record;
       cloud.set(key, winning);
-      const local = localValue(records, key);
+      const mine = localValue(records, key);
       const won = { kind: winning.kind, key: winning.key, value: winning.value };
       if (result.status === "applied") {
         // A delivery recorded elsewhere is adopted, unless the reminder was changed here while the request was out.
         const delivered = isObject(winning.value) && winning.value.deliveredAt !== undefined && winning.value.deliveredAt !== null;
-        if (operation.kind === "mailReminder" && delivered && sameValue(local, operation.value)) records.set(key, won);
+        if (operation.kind === "mailReminder" && delivered && sameValue(mine, operation.value)) records.set(key, won);
         continue;
       }
-      if (sameValue(local, winning.value)) continue;
+      if (sameValue(mine, winning.value)) continue;
       conflicts += 1;
-      if (operation.kind === "note") addCopy(records, local ?? winning.value, conflictLabel);
-      if (local !== null && winning.value !== null) records.set(key, won);
+      if (operation.kind === "note") addCopy(records, mine ?? winning.value, conflictLabel);
+      if (mine !== null && winning.value !== null) records.set(key, won);
       else records.delete(key);
     }
 
     const kept = state.pending.filter((operation) => !finished.has(operation.id));
     let view = restoreView(records, state.view);
-    let pending = queueEdits(view, cloud, kept);
     records = organizerRecords(view);
+    let pending = queueEdits(records, cloud, kept);
 
     const waiting = new Set(pending.map(operationKey));
     for (const change of given.changes as unknown[]) {
@@ -276,23 +280,25 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
     }
 
     view = restoreView(records, view);
-    pending = queueEdits(view, cloud, pending);
+    const local = organizerRecords(view);
+    pending = queueEdits(local, cloud, pending);
     commit({
       cursor: given.cursor as number,
       cloud,
       pending,
       view,
+      local,
       initial: state.initial || given.hasMore !== true,
       imported: state.imported,
     });
     return conflicts;
   }
 
-  function importLocal(local: OrganizerView): number {
+  function importLocal(own: OrganizerView): number {
     if (state.imported || !state.initial) return 0;
-    const records = organizerRecords(state.view);
+    const records = new Map(state.local);
     let added = 0;
-    for (const [key, record] of organizerRecords(local)) {
+    for (const [key, record] of organizerRecords(own)) {
       const held = records.get(key) ?? state.cloud.get(key);
       if (held === undefined) {
         records.set(key, record);
@@ -303,7 +309,8 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
       }
     }
     const view = restoreView(records, state.view);
-    commit({ ...state, view, pending: queueEdits(view, state.cloud, state.pending), imported: true });
+    const local = organizerRecords(view);
+    commit({ ...state, view, local, pending: queueEdits(local, state.cloud, state.pending), imported: true });
     return added;
   }
 
