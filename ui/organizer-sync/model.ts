@@ -99,7 +99,7 @@ type Records = Map<string, OrganizerRecord>;
 
 const emptyView = (): OrganizerView => ({ notes: [], mailItems: [], threadPriority: [], senderPriority: [] });
 const fresh = (): Held => ({ cursor: 0, cloud: new Map(), pending: [], view: emptyView(), local: new Map(), initial: false, imported: false });
-const wholeFrom = (value: unknown, floor: number): value is number => Number.isSafeInteger(value) && (value as number) >= floor;
+const wholeFrom = (value: unknown, floor: number): value is number => Number.isInteger(value) && (value as number) >= floor;
 
 /** A server record with the four fields only, or none when it lacks a kind, a text key or a revision. */
 function serverRecord(given: unknown, lowest: number): OrganizerRecord | undefined {
@@ -226,7 +226,7 @@ export function createOrganizerSync(reader: StateReader, writer: StateWriter, uu
 
   function receive(reply: SyncReply): number {
     const given: unknown = reply;
-    if (!isObject(given) || !Number.isInteger(given.cursor) || (given.cursor as number) < state.cursor) throw new Error(syncSentences.invalidResponse);
+    if (!isObject(given) || !wholeFrom(given.cursor, state.cursor)) throw new Error(syncSentences.invalidResponse);
     if (!Array.isArray(given.changes) || !Array.isArray(given.results)) throw new Error(syncSentences.invalidResponse);
     const cloud = new Map(state.cloud);
     const queued = new Map(state.pending.map((operation) => [operation.id, operation]));

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { syncSentences } from "../../../ui/organizer-sync/model.ts";
 import type { OrganizerRecord, SyncOperation } from "../../../ui/organizer-sync/records.ts";
-import type { OrganizerView } from "../../../ui/organizer/store.ts";
+import { createOrganizer, type OrganizerView } from "../../../ui/organizer/store.ts";
 import { change, device, download, observed, pairKey, queueOf, record, storageFull } from "./harness.ts";
 
 const ann = "gmail:ann@example.com";
@@ -510,4 +510,25 @@ describe("a refused write leaves the model as it was", () => {
       assert.notDeepEqual(observed(model), before);
     });
   }
+});
+
+describe("under the organizer store", () => {
+  test("the store's workspace writes through edit; with page storage full both the store and the model stay as they were", () => {
+    const { model, slot } = device();
+    download(model, [record("note", "n1", plan, 1)]);
+    const storage = new Map<string, string>();
+    const store = createOrganizer({ storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) }, now: () => at, events: new EventTarget(), zone: () => "UTC" });
+    store.setWorkspace(model.view(), (view) => model.edit(view));
+    store.setPriority(ann, "t1", undefined, "low");
+    assert.deepEqual(queueOf(model), [["threadPriority", ruleKey, 0, { id: "t1", owner: ann, priority: "low" }]]);
+
+    const before = observed(model);
+    slot.refuse = true;
+    assert.throws(() => store.setItem(ann, "note:n1", { remindAt: at + 1 }), { message: storageFull });
+    assert.throws(() => store.removeNote("n1"), { message: storageFull });
+    assert.deepEqual(observed(model), before);
+    assert.deepEqual(store.itemState(ann, "note:n1").remindAt, null);
+    assert.deepEqual(store.notes.map((note) => note.id), ["n1"]);
+    assert.equal(storage.size, 0);
+  });
 });
