@@ -14,7 +14,8 @@ import type { MailReminder, OrganizerView, PriorityRule } from "../../../ui/orga
 import { device, storageFull, type Device } from "./harness.ts";
 
 export interface SyncEndpoint {
-  exchange(request: SyncRequest): Promise<SyncReply>;
+  /** One exchange of the given device: 0 up to the writers' count, the follower last. */
+  exchange(request: SyncRequest, device: number): Promise<SyncReply>;
   /** Runs the server's own delivery of background reminders, where the server offers a way to start it. */
   deliverBackground?(now: number): Promise<void>;
   /** The server's records that hold an item, where the test can read them. */
@@ -85,6 +86,7 @@ export function actions(devices: number, length: number): fc.Arbitrary<Action[]>
 }
 
 interface Writer extends Device {
+  index: number;
   name: string;
   replies: SyncReply[];
   /** The device's own `demo` items as its last accepted edit left them. */
@@ -115,7 +117,7 @@ export async function runScenario(endpoint: SyncEndpoint, count: number, history
   let clock = 1_700_000_000_000;
   let tokens = 0;
   const alive = new Set<string>();
-  const writers: Writer[] = Array.from({ length: count }, (_, index) => ({ ...device(null, `d${index}-`), name: `d${index}`, replies: [], demo: [] }));
+  const writers: Writer[] = Array.from({ length: count }, (_, index) => ({ ...device(null, `d${index}-`), index, name: `d${index}`, replies: [], demo: [] }));
   const follower = device(null, "f-");
 
   /** Makes one change through `edit`, as the organizer store would, and tracks the note texts it ends. */
@@ -162,14 +164,14 @@ export async function runScenario(endpoint: SyncEndpoint, count: number, history
     if (writer.replies.length >= 2) return;
     const request = writer.model.batch();
     checkSent(request);
-    writer.replies.push(await endpoint.exchange(request));
+    writer.replies.push(await endpoint.exchange(request, writer.index));
   }
 
   async function follow(): Promise<void> {
     for (let exchange = 0; exchange < 100; exchange++) {
       const request = follower.model.batch();
       assert.deepEqual(request.operations, [], "the follower never edits");
-      const reply = await endpoint.exchange(request);
+      const reply = await endpoint.exchange(request, count);
       follower.model.receive(reply);
       if (!reply.hasMore) return;
     }
@@ -276,7 +278,7 @@ export async function runScenario(endpoint: SyncEndpoint, count: number, history
       for (let exchange = 0; exchange < 100; exchange++) {
         const request = writer.model.batch();
         checkSent(request);
-        const reply = await endpoint.exchange(request);
+        const reply = await endpoint.exchange(request, writer.index);
         writer.model.receive(reply);
         if (request.operations.length > 0 || reply.changes.length > 0) quiet = false;
         if (!reply.hasMore && writer.model.status().pending === 0) break;
