@@ -1,17 +1,17 @@
 // Start-up of the whole application: from the start of the composition root
 // (data directory, lock, services, vault, preferences, menu, window) to the
-// first frame the page paints once its first bridge calls have answered. The
+// first frame the page paints once its start-up has made the shell usable. The
 // baseline is the window host alone opening the host's test page, so the
 // ratio is what the application adds on top of any window.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
 import { findBrowser } from "../desktop/host/browser-path.ts";
 import { createFakeCredentialStore } from "../desktop/host/credential-store.ts";
 import { requestSingleInstance } from "../desktop/host/single-instance.ts";
 import { hostPage, openWindow } from "../desktop/host/window.ts";
 import { startApplication, systemHost } from "../desktop/main.ts";
+import { buildPage } from "../test/fakes/page-build.ts";
 
 const rounds = 5;
 
@@ -24,12 +24,8 @@ async function median(run: () => Promise<number>): Promise<number> {
 
 export default async function run(): Promise<void> {
   const browserPath = findBrowser();
-  const root = mkdtempSync(join(tmpdir(), "vantrell-bench-start-"));
+  const built = await buildPage();
   try {
-    mkdirSync(join(root, "ui"));
-    await build({ entryPoints: ["ui/app.ts"], outfile: join(root, "ui", "app.js"), bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "silent" });
-    copyFileSync("ui/index.html", join(root, "ui", "index.html"));
-    copyFileSync("ui/index.css", join(root, "ui", "index.css"));
 
     const baseline = await median(async () => {
       const storageDir = mkdtempSync(join(tmpdir(), "vantrell-bench-window-"));
@@ -51,13 +47,13 @@ export default async function run(): Promise<void> {
         singleInstance: (directory) => requestSingleInstance(directory),
         host: (platform) => ({ ...systemHost(platform), credentials: createFakeCredentialStore(), browserPath: () => browserPath }),
         version: "bench",
-        pageFile: join(root, "ui", "index.html"),
+        pageFile: built.pageFile,
         headless: true,
       });
       if (!outcome.primary) throw new Error("Another instance holds the benchmark's data directory.");
       await outcome.app.ready;
       const page = hostPage(outcome.app.window()!)!;
-      await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+      await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
       await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
       const elapsed = performance.now() - started;
       await outcome.app.quit();
@@ -69,6 +65,6 @@ export default async function run(): Promise<void> {
     console.log(`  whole start-up: ${application.toFixed(0)} ms`);
     console.log(`  window host alone with its test page: ${baseline.toFixed(0)} ms; the application costs ${(application / baseline).toFixed(2)}x the window alone`);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    built.remove();
   }
 }

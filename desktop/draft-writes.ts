@@ -61,8 +61,13 @@ export interface MessageFields {
 
 export type SendReceipt = { state: "sent"; threadId?: string } | { state: "unknown" };
 
-/** What these operations ask of a mailbox adapter. */
-export type WritesAdapter = SendingMethods & GmailDraftMethods & ForwardSource;
+/** What these operations ask of a mailbox adapter; the draft operations come with Gmail mailboxes only. */
+export type WritesAdapter = SendingMethods & Partial<GmailDraftMethods> & ForwardSource;
+
+const draftOperations = ["listDrafts", "getDraft", "isDraftRevision", "putDraft", "deleteDraft"] as const;
+
+const syncsDrafts = (adapter: WritesAdapter): adapter is WritesAdapter & GmailDraftMethods =>
+  draftOperations.every((name) => typeof adapter[name] === "function");
 
 export interface DraftWritesOptions {
   /** A fresh adapter as every mail operation builds it (throws "Unknown mailbox." and the vault's sentences). */
@@ -107,10 +112,11 @@ export function createDraftWrites(options: DraftWritesOptions): DraftWrites {
     return { adapter, email: text(account?.email), provider: text(account?.provider), storageId: accounts.mailboxStorageId(key) };
   };
 
+  /** Refused here for any other provider, before the adapter is asked anything. */
   const gmailMailbox = (id: unknown) => {
-    const resolved = resolve(id);
-    if (resolved.provider !== "gmail") throw new Error(draftWriteMessages.draftSyncGmail);
-    return resolved;
+    const { adapter, ...resolved } = resolve(id);
+    if (resolved.provider !== "gmail" || !syncsDrafts(adapter)) throw new Error(draftWriteMessages.draftSyncGmail);
+    return { adapter, ...resolved };
   };
 
   const changed = async (id: string, threadId: string | null) => {

@@ -62,6 +62,7 @@ import { createCacheGlue } from "./mail-cache-glue.ts";
 import type { ThreadSummary } from "./mail/types.ts";
 import type { TagDefinition } from "../ui/category-settings.ts";
 import { categoryHandlers } from "./category-handlers.ts";
+import { categorizer } from "./categorize/index.ts";
 import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
 import { createRemoteImageLoader } from "./remote-images.ts";
@@ -495,7 +496,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       mailboxChanged: (id, thread, action) => glue.mailboxChanged(id, thread, action as MailAction),
     }),
   );
-  build("categorizer", () => null);
+  const classifier = build("categorizer", () => categorizer());
   const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
   const scheduledMail = build(
     "scheduledMail",
@@ -590,6 +591,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         now: Date.now,
         preferences: currentPreferences,
         engines: categoryEngines,
+        categorizer: classifier,
         profileSync,
         linked,
         withProfileSession: (run) => pipeline.withProfileSession(run),
@@ -844,6 +846,15 @@ function packageVersion(): string {
 /** Starts the application as a user runs it; a failure to start is told in one sentence. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const platform = process.platform;
+  // A stop signal quits the application as its menu does: the window closes and the lock is given up.
+  let quitNow: (() => void) | null = null;
+  let stopAsked = false;
+  for (const signal of stopSignals) {
+    process.on(signal, () => {
+      stopAsked = true;
+      quitNow?.();
+    });
+  }
   const home = process.env.HOME ?? process.env.USERPROFILE ?? ".";
   const headless = argv.includes("--headless");
   if (platform === "linux" && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -873,6 +884,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.exit(0);
   }
   const { app } = started;
+  quitNow = () => void app.quit();
+  if (stopAsked) quitNow();
   try {
     await app.ready;
   } catch (error) {
@@ -887,6 +900,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   clearInterval(keepAlive);
   process.exit(0);
 }
+
+export const stopSignals = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 
 export const noDisplayMessage = "Vantrell needs a desktop display to open its window. Start it from a desktop session, or under xvfb-run.";
 

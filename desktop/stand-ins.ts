@@ -6,7 +6,8 @@ import type { FamilyHandlers, Handler } from "./bridge.ts";
 import { families, type Family, type OperationName } from "./bridge-operations.ts";
 import type { MailboxEntry } from "./accounts.ts";
 import type { LinkedAccounts } from "./bridge-operations.ts";
-import type { CategoryEngines } from "./category-services.ts";
+import type { Categorizer, CategoryEngines, DecideWithModel, MailSample } from "./category-services.ts";
+import type { CategorySettings } from "../ui/category-settings.ts";
 import type { PreferencesService } from "./preferences.ts";
 import type { LinkedMailboxes, ProfileSync } from "./profile-sync-interface.ts";
 
@@ -64,9 +65,9 @@ export function profileSyncStandIn(deviceName: string): ProfileSync & { readonly
 
 // ---------------------------------------------------------------------------
 // The shell steps that stand in front of work not built yet (profile sync, the
-// sorting models and the classifier, the sorting page): the checks, the
-// offline rule, the pause notices, the model chain and the profile wrapper run
-// now; the work behind them is the family's stand-in.
+// sorting models, the sorting page): the checks, the offline rule, the pause
+// notices, the model chain and the profile wrapper run now; the work behind
+// them is the family's stand-in. A category suggestion runs the classifier.
 
 export const shellMessages = {
   offline: "Categorization is paused offline.",
@@ -115,7 +116,8 @@ export interface ShellOptions {
   online: () => boolean;
   now: () => number;
   preferences: () => Pick<PreferencesService, "current" | "save">;
-  engines: Pick<CategoryEngines, "getCatalog" | "status" | "download" | "cancel" | "remove">;
+  engines: Pick<CategoryEngines, "getCatalog" | "status" | "download" | "cancel" | "remove" | "decide">;
+  categorizer: Categorizer;
   profileSync: Pick<ProfileSync, "status" | "connect" | "cancel" | "disconnect" | "sync" | "listDevices" | "revokeDevice" | "cancelMailboxLink" | "categories">;
   linked: Pick<LinkedMailboxes, "setSession" | "refresh" | "providers">;
   withProfileSession: <T>(run: () => T | Promise<T>) => Promise<T>;
@@ -187,9 +189,11 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
         if (typeof start !== "number" || !Number.isSafeInteger(start) || start < 0 || start > options.now()) throw new Error(shellMessages.startTime);
         return options.inboxPage(owner, start, typeof pageToken === "string" ? pageToken : "", definitions);
       }),
-    async suggestCategory() {
+    async suggestCategory(settings, sample) {
       requireConnection();
-      return notBuilt("categories")();
+      const model = options.preferences().current.categoryModel;
+      const decide: DecideWithModel | undefined = model === "potion" ? undefined : (request) => options.engines.decide(model, request);
+      return options.categorizer.classify(settings as CategorySettings, sample as MailSample, decide);
     },
     sortingModels: () => ({ selected: options.preferences().current.categoryModel, models: options.engines.getCatalog() }),
     modelStatus: (model) => options.engines.status(model as string),

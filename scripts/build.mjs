@@ -3,25 +3,60 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { build } from "esbuild";
+import { buildIsCurrent, sourceFiles, writeStamp } from "./build-stamp.mjs";
 
 export const pageBundles = [
+  // Publishes `vantrell`; the page loads it before every other script.
+  { entry: "ui/bridge.ts", out: "dist/ui/bridge.js" },
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
+  // Publishes `localOrganizer` itself.
+  { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
-  { entry: "ui/app.ts", out: "dist/ui/app.js", globalName: "VantrellApp" },
+  // Publishes `rowTools` itself.
+  { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
+  // Publishes `VantrellApp` itself.
+  { entry: "ui/app.ts", out: "dist/ui/app.js" },
 ];
+
+// Page components not built yet: an empty script or style sheet in their place.
+const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "organizer-sync", "profile-sync", "split-pane"];
+const placeholderSheets = ["dropdown", "calendar", "categories", "composer", "preferences", "row-actions"];
+const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
 export const pageFiles = [
-  { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/index.html", to: "dist/ui/index.html" },
-  { from: "ui/index.css", to: "dist/ui/index.css" },
+  { from: "ui/app/tokens.css", to: "dist/ui/tokens.css" },
+  { from: "ui/app/style.css", to: "dist/ui/style.css" },
+  { from: "ui/message.css", to: "dist/ui/message.css" },
+  { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
+  { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
+  ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
+  ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
+  ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),
 ];
 
+// The main process: one ES module that plain node runs. Packages stay in
+// node_modules, where it finds them from dist/.
+export const mainBundle = { entry: "desktop/main.ts", out: "dist/main.js" };
+
+export function mainBuildOptions(outfile = mainBundle.out) {
+  return { entryPoints: [mainBundle.entry], outfile, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" };
+}
+
+/** Builds only when a source changed since the last build; true when it built. */
+export async function buildIfChanged() {
+  if (buildIsCurrent(".")) return false;
+  await buildAll();
+  return true;
+}
+
 export async function buildAll() {
+  const sources = sourceFiles(".");
   for (const file of pageFiles) {
     await mkdir(dirname(file.to), { recursive: true });
     await copyFile(file.from, file.to);
@@ -38,8 +73,12 @@ export async function buildAll() {
       logLevel: "warning",
     });
   }
+  await build(mainBuildOptions());
+  const outputs = [...pageFiles.map((file) => file.to), ...pageBundles.map((bundle) => bundle.out), mainBundle.out];
+  writeStamp(".", outputs, sources);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildAll();
+  if (process.argv.includes("--if-changed")) await buildIfChanged();
+  else await buildAll();
 }

@@ -2,11 +2,18 @@
 // lines: the page (ui/), the main process (desktop/) and the sync server
 // (server/) never import each other, except the modules both processes load;
 // shared modules use nothing of Node; only desktop/host/ talks to the platform.
+// The sync server takes only the shared modules of the wire contract.
 import { readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, normalize, relative } from "node:path";
 
-const shared = new Set(["ui/recipients.ts", "ui/category-settings.ts", "desktop/bridge-operations.ts"]);
+const shared = new Set([
+  "ui/recipients.ts",
+  "ui/category-settings.ts",
+  "desktop/bridge-operations.ts",
+  "desktop/profile-sync/shapes.ts",
+]);
+const serverShared = new Set(["ui/category-settings.ts", "desktop/profile-sync/shapes.ts"]);
 const platformPackages = ["playwright-core", "@napi-rs/keyring", "dbus-next", "node:child_process", "child_process"];
 const nodeBuiltins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
@@ -44,8 +51,9 @@ for (const file of ["desktop", "ui", "server"].flatMap(sourceFiles)) {
     if (specifier.startsWith(".")) {
       const target = relative(".", normalize(join(dirname(from), specifier))).split("\\").join("/");
       const targetLayer = layerOf(target);
-      if (targetLayer !== layer && !shared.has(target)) {
-        say(`${layer}/ may import from ${targetLayer}/ only the shared modules (${[...shared].join(", ")})`);
+      const allowed = layer === "server" ? serverShared : shared;
+      if (targetLayer !== layer && !allowed.has(target)) {
+        say(`${layer}/ may import from ${targetLayer}/ only the shared modules (${[...allowed].join(", ")})`);
       }
       continue;
     }

@@ -3,8 +3,10 @@
 // same fields with it, so both arrive at the same recipients. It must stay free
 // of Node and of the DOM.
 
-// Characters that may stand in neither the local part nor the domain.
-const forbidden = String.raw`\p{White_Space}<>,;:@"\\()\[\]\u0000-\u001f\u007f`;
+// Characters that may stand in neither the local part nor the domain. A lone
+// surrogate is among them: it would go out as U+FFFD, another address than
+// the one checked (a paired one is a single code point and stays allowed).
+const forbidden = String.raw`\p{White_Space}<>,;:@"\\()\[\]\u0000-\u001f\u007f\ud800-\udfff`;
 
 /**
  * One bare address. The domain needs a full stop with a character before and

@@ -4,8 +4,8 @@
 // files, every navigation away and every new window, denies every permission,
 // serves the page under the content policy, and keeps its storage in the data
 // directory. The bridge and the drawn menu are installed before the page loads.
-import { readFile, realpath } from "node:fs/promises";
-import { dirname, extname, resolve, sep } from "node:path";
+import { mkdir, readFile, realpath, rename, writeFile } from "node:fs/promises";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { callerIsAt, createFakeBridgeTransport, installBridge, scriptSource, type BridgeHandler, type CallerFrame, type FakeBridgeTransport } from "./bridge-transport.ts";
@@ -151,16 +151,79 @@ export async function ownFile(address: string, root: string): Promise<string | n
   }
 }
 
+/**
+ * The start page's address: the window's title and background from its first
+ * document. With a dark background apart (the system's own colours in use),
+ * the page takes that one while the system is dark.
+ */
+export function startAddress(title: string, background: string, darkBackground?: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const colour = (value: string) => value.replace("#", "%23");
+  const head = `data:text/html,<title>${encodeURIComponent(escaped)}</title>`;
+  if (darkBackground === undefined || darkBackground === background) return `${head}<html style="background:${colour(background)}"></html>`;
+  return `${head}<style>html{background:${colour(background)}}@media (prefers-color-scheme:dark){html{background:${colour(darkBackground)}}}</style>`;
+}
+
+/**
+ * On Linux the browser fills a new window with its toolkit's window colour
+ * until the first document paints. A small GTK theme, its dark or light base
+ * with the window's own background, makes that colour the window's from the
+ * first frame. Its folder goes first on the data path the toolkit searches.
+ */
+export const toolkitThemeName = "Vantrell";
+
+export function toolkitTheme(background: string, dark: boolean): string {
+  const base = dark ? "gtk-contained-dark.css" : "gtk-contained.css";
+  return `@import url("resource:///org/gtk/libgtk/theme/Adwaita/${base}");\nwindow, .background { background-color: ${background}; }\n`;
+}
+
+/** Writes the toolkit theme under `folder` (replacing the one before) and returns the data folder to search first. */
+export async function writeToolkitTheme(folder: string, background: string, dark: boolean): Promise<string> {
+  const themeFolder = join(folder, "themes", toolkitThemeName, "gtk-3.0");
+  await mkdir(themeFolder, { recursive: true });
+  const file = join(themeFolder, "gtk.css");
+  await writeFile(`${file}.tmp`, toolkitTheme(background, dark));
+  await rename(`${file}.tmp`, file);
+  return folder;
+}
+
 /** How the browser is started: app mode, a DevTools pipe (never a port), the sandbox on unless root. */
-export function browserLaunch(settings: { browserPath: string; headless: boolean; runningAsRoot: boolean; background: string }): LaunchOptions {
+export function browserLaunch(settings: {
+  browserPath: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  background: string;
+  /** The background while the system is dark, when the system's colours are in use. */
+  darkBackground?: string;
+  title?: string;
+  /** A data folder holding the toolkit theme (see writeToolkitTheme). */
+  toolkitThemeFolder?: string;
+  env?: NodeJS.ProcessEnv;
+}): LaunchOptions {
+  const env = settings.env ?? process.env;
+  const themed =
+    settings.toolkitThemeFolder === undefined
+      ? {}
+      : {
+          env: {
+            ...env,
+            GTK_THEME: toolkitThemeName,
+            XDG_DATA_DIRS: [settings.toolkitThemeFolder, env.XDG_DATA_DIRS || "/usr/local/share:/usr/share"].join(":"),
+          },
+        };
   return {
     executablePath: settings.browserPath,
     headless: settings.headless,
     chromiumSandbox: !settings.runningAsRoot,
+    ...themed,
+    // The application ends the browser itself when it is asked to stop.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Playwright's own start page would load before the host's rules are in place.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     args: [
-      `--app=data:text/html,<html style="background:${settings.background.replace("#", "%23")}"></html>`,
+      `--app=${startAddress(settings.title ?? windowTitle, settings.background, settings.darkBackground)}`,
       `--window-size=${windowSize.width},${windowSize.height}`,
       "--test-type=",
       "--deny-permission-prompts",
@@ -173,6 +236,8 @@ export function browserLaunch(settings: { browserPath: string; headless: boolean
       "--proxy-bypass-list=<-loopback>",
     ],
     viewport: null,
+    // The system's colour scheme reaches the page unless the theme source says otherwise.
+    colorScheme: null,
     acceptDownloads: false,
     serviceWorkers: "block",
   };
@@ -190,9 +255,24 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const background = options.backgroundColor ?? windowBackground(options.themeSource === "dark");
   if (!/^#[0-9a-fA-F]{6}$/.test(background)) throw new Error(`The window background ${background} is not a colour of the form #rrggbb.`);
 
+  // A chosen light or dark mode sets the toolkit's colour too; "system" keeps the system's own.
+  const explicit = options.themeSource === "dark" || options.themeSource === "light";
+  const toolkitThemeFolder =
+    platform === "linux" && !(options.headless ?? false) && explicit
+      ? await writeToolkitTheme(join(resolve(options.storageDir), "window-theme"), background, options.themeSource === "dark")
+      : undefined;
   const context = await chromium.launchPersistentContext(
     resolve(options.storageDir),
-    browserLaunch({ browserPath: options.browserPath, headless: options.headless ?? false, runningAsRoot, background }),
+    browserLaunch({
+      browserPath: options.browserPath,
+      headless: options.headless ?? false,
+      runningAsRoot,
+      background,
+      // Following the system, the start page is dark on a dark system as the window's page is.
+      ...(explicit ? {} : { darkBackground: windowBackground(true) }),
+      title,
+      ...(toolkitThemeFolder === undefined ? {} : { toolkitThemeFolder }),
+    }),
   );
 
   const closeListeners = new Set<() => void>();

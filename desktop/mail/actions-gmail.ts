@@ -4,6 +4,7 @@
 import {
   answerList,
   answerRecord,
+  gmailAddress,
   gmailBase,
   pathId,
   type AdapterFrame,
@@ -61,7 +62,7 @@ export function threadRequest(frame: AdapterFrame, thread: string, verb: "modify
 /** The conversation's messages with only their ids, labels and, when asked, dates. */
 export async function threadLabels(frame: AdapterFrame, thread: string, withDates = false): Promise<GmailMessageResource[]> {
   const fields = withDates ? "messages(id,internalDate,labelIds)" : "messages(id,labelIds)";
-  const answer = answerRecord(await frame.api(`${gmailBase}/threads/${pathId(thread)}?format=minimal&fields=${fields}`));
+  const answer = answerRecord(await frame.api(gmailAddress(`/threads/${pathId(thread)}`, [["format", "minimal"], ["fields", fields]])));
   return answerList<GmailMessageResource>(answer.messages).filter((message) => typeof message.id === "string");
 }
 
@@ -210,7 +211,7 @@ export async function editGmailLabel(frame: AdapterFrame, id: unknown, name: unk
 
 /** The user labels, the uncategorised marker left out, with colours looked up five at a time, by name. */
 export async function gmailLabels(frame: AdapterFrame): Promise<MailLabel[]> {
-  const answer = answerRecord(await frame.api(`${gmailBase}/labels?fields=labels(id,name,type,color)`));
+  const answer = answerRecord(await frame.api(gmailAddress("/labels", [["fields", "labels(id,name,type,color)"]])));
   const kept: MailLabel[] = [];
   for (const label of answerList(answer.labels)) {
     const { id, name, type } = label;
@@ -225,7 +226,7 @@ export async function gmailLabels(frame: AdapterFrame): Promise<MailLabel[]> {
     await Promise.all(
       group.map(async (label) => {
         try {
-          const found = backgroundOf(answerRecord(await frame.api(`${gmailBase}/labels/${pathId(label.id)}?fields=color`)));
+          const found = backgroundOf(answerRecord(await frame.api(gmailAddress(`/labels/${pathId(label.id)}`, [["fields", "color"]]))));
           if (found !== undefined) label.color = found;
         } catch {
           // A colour that cannot be read leaves the label plain.
@@ -245,7 +246,7 @@ export async function gmailAttachmentFiles(
   paths: readonly string[],
   limit: number,
 ): Promise<AttachmentFile[]> {
-  const resource = answerRecord(await frame.api(`${gmailBase}/messages/${pathId(messageId)}?format=full`)) as Partial<GmailMessageResource>;
+  const resource = answerRecord(await frame.api(gmailAddress(`/messages/${pathId(messageId)}`, [["format", "full"]]))) as Partial<GmailMessageResource>;
   const parts = new Map(gmailAttachments(resource.payload).map(({ part, path }) => [path, part]));
   let remaining = limit;
   const files: AttachmentFile[] = [];

@@ -60,6 +60,24 @@ export interface AdapterFrame {
 /** An id placed into a provider path. */
 export const pathId = (id: string) => encodeURIComponent(id);
 
+/** Named query parameters, in the order they are sent; a name may repeat. */
+export type QueryParameters = readonly (readonly [name: string, value: string])[];
+
+/**
+ * The one encoder of query strings: the form encoding of HTML forms (a blank
+ * as `+`, every other reserved character percent-encoded), with its `?`; no
+ * parameters give the empty text.
+ */
+export function formQuery(parameters: QueryParameters): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of parameters) query.append(name, value);
+  const text = query.toString();
+  return text === "" ? "" : `?${text}`;
+}
+
+/** A Gmail address: the base, a path and its parameters. */
+export const gmailAddress = (path: string, parameters: QueryParameters = []) => `${gmailBase}${path}${formQuery(parameters)}`;
+
 
 /** A listing after the steps both providers share: the search is checked and written as provider text. */
 export interface ListRequest {

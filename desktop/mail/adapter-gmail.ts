@@ -6,7 +6,7 @@
 import {
   answerList,
   answerRecord,
-  gmailBase,
+  gmailAddress,
   pathId,
   type AdapterFrame,
   type ConversationDetail,
@@ -34,7 +34,7 @@ export interface CategoryLabel {
  * by id, in Gmail's order. Read afresh by every operation that needs it.
  */
 export async function categoryLabelMap(frame: AdapterFrame): Promise<Map<string, CategoryLabel>> {
-  const answer = answerRecord(await frame.api(`${gmailBase}/labels?fields=labels(id,name,messageListVisibility)`));
+  const answer = answerRecord(await frame.api(gmailAddress("/labels", [["fields", "labels(id,name,messageListVisibility)"]])));
   const map = new Map<string, CategoryLabel>();
   for (const label of answerList(answer.labels)) {
     const { id, name, messageListVisibility } = label;
@@ -101,15 +101,16 @@ export async function gmailList(frame: AdapterFrame, request: ListRequest, previ
   const { options, attachmentsOnly } = request;
   const migration = options.migration === true;
 
-  const params = new URLSearchParams();
-  params.append("maxResults", String(pageSize));
-  params.append("includeSpamTrash", String(folder.includeSpamTrash));
-  if (folder.label !== null) params.append("labelIds", folder.label);
-  if (options.categoryLabel) params.append("labelIds", options.categoryLabel);
+  const params: [string, string][] = [
+    ["maxResults", String(pageSize)],
+    ["includeSpamTrash", String(folder.includeSpamTrash)],
+  ];
+  if (folder.label !== null) params.push(["labelIds", folder.label]);
+  if (options.categoryLabel) params.push(["labelIds", options.categoryLabel]);
   const query = gmailQuery(folder.scope, request.query, options.startAt);
-  if (query) params.append("q", query);
-  if (request.pageToken) params.append("pageToken", request.pageToken);
-  const listing = answerRecord(await frame.api(`${gmailBase}/threads?${params}`));
+  if (query) params.push(["q", query]);
+  if (request.pageToken) params.push(["pageToken", request.pageToken]);
+  const listing = answerRecord(await frame.api(gmailAddress("/threads", params)));
 
   const listed = answerList(listing.threads).flatMap((thread) =>
     typeof thread.id === "string" ? [{ id: thread.id, historyId: typeof thread.historyId === "string" ? thread.historyId : "" }] : []);
@@ -144,7 +145,11 @@ export async function gmailList(frame: AdapterFrame, request: ListRequest, previ
     while (failures.length === 0 && next < toRead.length) {
       const index = toRead[next++]!;
       const thread = listed[index]!;
-      const address = `${gmailBase}/threads/${pathId(thread.id)}?format=metadata&metadataHeaders=Subject&metadataHeaders=From`;
+      const address = gmailAddress(`/threads/${pathId(thread.id)}`, [
+        ["format", "metadata"],
+        ["metadataHeaders", "Subject"],
+        ["metadataHeaders", "From"],
+      ]);
       try {
         const answer = answerRecord(await (readOptions ? frame.api(address, readOptions) : frame.api(address)));
         rows[index] = conversationRow(answer, thread.historyId, attachmentsOnly);
@@ -177,13 +182,13 @@ export async function gmailList(frame: AdapterFrame, request: ListRequest, previ
 /** Gmail's read of a part stored apart, for one message. */
 function attachmentReader(frame: AdapterFrame, messageId: string): FetchBody {
   return async (attachmentId) => {
-    const answer = answerRecord(await frame.api(`${gmailBase}/messages/${pathId(messageId)}/attachments/${pathId(attachmentId)}`));
+    const answer = answerRecord(await frame.api(gmailAddress(`/messages/${pathId(messageId)}/attachments/${pathId(attachmentId)}`)));
     return { data: typeof answer.data === "string" ? answer.data : null };
   };
 }
 
 export async function gmailDetail(frame: AdapterFrame, conversationId: string): Promise<ConversationDetail> {
-  const thread = answerRecord(await frame.api(`${gmailBase}/threads/${pathId(conversationId)}?format=full`));
+  const thread = answerRecord(await frame.api(gmailAddress(`/threads/${pathId(conversationId)}`, [["format", "full"]])));
   const messages: MailMessage[] = [];
   for (const resource of answerList<GmailMessageResource>(thread.messages)) {
     if (isDraft(resource)) continue;

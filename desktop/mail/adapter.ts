@@ -24,9 +24,8 @@ export { outlookCollection } from "./page-address.ts";
 
 export type { AttachmentFile, MailLabel } from "./actions.ts";
 
-export const draftSyncRequiresGmail = "Draft sync requires Gmail.";
-
-export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods, GmailDraftMethods, SendingMethods, CategoryMethods, TodoMethods {
+/** The Gmail draft operations are present on Gmail mailboxes only. */
+export interface MailboxAdapter extends CalendarMethods, IdentityMethods, ActionMethods, Partial<GmailDraftMethods>, SendingMethods, CategoryMethods, TodoMethods {
   /**
    * One folder or search page as conversations. `previousRows` (Gmail only)
    * are cached rows the listing may reuse; `search` is a raw query text, a
@@ -52,19 +51,6 @@ function searchQuery(search: unknown, google: boolean): { query: string; attachm
   };
 }
 
-const refuseDraftSync = async (): Promise<never> => {
-  throw new Error(draftSyncRequiresGmail);
-};
-
-/** An Outlook mailbox has no synced drafts. */
-const outlookDrafts: GmailDraftMethods = {
-  listDrafts: refuseDraftSync,
-  getDraft: refuseDraftSync,
-  isDraftRevision: refuseDraftSync,
-  putDraft: refuseDraftSync,
-  deleteDraft: refuseDraftSync,
-};
-
 /** `gmail` selects Gmail; any other provider is Microsoft Graph. */
 export function adapter(provider: string, api: Transport, accountId?: string, options?: AdapterOptions | null): MailboxAdapter {
   const settings = options ?? {};
@@ -76,13 +62,13 @@ export function adapter(provider: string, api: Transport, accountId?: string, op
     catalog: settings.categoryDefinitions == null ? tagCatalog() : tagCatalog(settings.categoryDefinitions),
   };
   const google = provider === "gmail";
-  const drafts = google ? gmailDraftMethods(gmailDraftMeans((path, options) => frame.api(`${gmailBase}${path}`, options))) : outlookDrafts;
+  const drafts: GmailDraftMethods | null = google ? gmailDraftMethods(gmailDraftMeans((path, options) => frame.api(`${gmailBase}${path}`, options))) : null;
   const detail = (id: string) => (google ? gmailDetail(frame, id) : graphDetail(frame, id));
   return {
     ...calendarMethods(provider, api, accountId),
     ...identityMethods(frame, google),
     ...drafts,
-    ...sendingMethods(frame, google, google ? drafts : null, detail),
+    ...sendingMethods(frame, google, drafts, detail),
     ...actionMethods(frame, google),
     ...categoryMethods(frame, google),
     ...todoMethods(frame, google),

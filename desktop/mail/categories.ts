@@ -9,7 +9,7 @@ import { categoryId, prefix, uncategorized, type MailContext } from "../../ui/ca
 import type { CategoryChange } from "../category-services.ts";
 import { createGmailLabel } from "./actions-gmail.ts";
 import { folderMessages, outlookMembers } from "./actions-graph.ts";
-import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFrame, type MailPage } from "./adapter-frame.ts";
+import { answerList, answerRecord, gmailAddress, gmailBase, graphBase, pathId, type AdapterFrame, type MailPage, type QueryParameters } from "./adapter-frame.ts";
 import { categoryLabelMap, gmailList, type CategoryLabel } from "./adapter-gmail.ts";
 import { graphList } from "./adapter-graph.ts";
 import { compareMessageOrder, gmailMessage, graphMessage, graphTime } from "./records.ts";
@@ -162,7 +162,7 @@ async function categorizeGmail(
   options: CategorizeOptions,
   authorize: () => boolean | Promise<boolean>,
 ): Promise<CategoryChange | null> {
-  const answer = answerRecord(await frame.api(`${gmailBase}/threads/${pathId(thread)}?format=metadata&fields=messages(id,labelIds,internalDate)`));
+  const answer = answerRecord(await frame.api(gmailAddress(`/threads/${pathId(thread)}`, [["format", "metadata"], ["fields", "messages(id,labelIds,internalDate)"]])));
   const map = await categoryLabelMap(frame);
   const candidates: Candidate[] = [];
   for (const resource of answerList<GmailMessageResource>(answer.messages)) {
@@ -346,15 +346,15 @@ const contextMessage = (message: MailMessage): ContextMessage => ({
 });
 
 async function gmailContext(frame: AdapterFrame, thread: string, message: string, context: MailContext): Promise<MailMessage[]> {
-  const query =
+  const query: QueryParameters =
     context === "headers"
-      ? "format=metadata&metadataHeaders=From&metadataHeaders=To&metadataHeaders=Cc&metadataHeaders=Subject"
-      : "format=full";
+      ? [["format", "metadata"], ...["From", "To", "Cc", "Subject"].map((name) => ["metadataHeaders", name] as const)]
+      : [["format", "full"]];
   let resources: GmailMessageResource[];
   if (context === "thread") {
-    resources = answerList<GmailMessageResource>(answerRecord(await frame.api(`${gmailBase}/threads/${pathId(thread)}?${query}`)).messages);
+    resources = answerList<GmailMessageResource>(answerRecord(await frame.api(gmailAddress(`/threads/${pathId(thread)}`, query))).messages);
   } else {
-    resources = [answerRecord(await frame.api(`${gmailBase}/messages/${pathId(message)}?${query}`)) as unknown as GmailMessageResource];
+    resources = [answerRecord(await frame.api(gmailAddress(`/messages/${pathId(message)}`, query))) as unknown as GmailMessageResource];
   }
   return resources
     .filter((resource) => typeof resource.id === "string" && !(resource.labelIds ?? []).includes("DRAFT"))

@@ -105,12 +105,22 @@ export function simpleHtmlText(html: string): string | null {
 }
 
 /** Whether the composer can edit a MIME tree: text bodies only, no files, within alternatives and mixtures. */
-export function editableParts(part: GmailMessagePart | null | undefined): boolean {
-  if (!part || part.filename) return false;
-  const type = (part.mimeType ?? "").toLowerCase();
-  if (type === "text/plain" || type === "text/html") return !/^\s*attachment/i.test(partHeader(part, "Content-Disposition"));
-  if (type === "multipart/alternative" || type === "multipart/mixed") return (part.parts ?? []).every(editableParts);
-  return false;
+export function editableParts(root: GmailMessagePart | null | undefined): boolean {
+  // Walked with a stack of its own: the tree's depth is not ours to choose.
+  const pending: (GmailMessagePart | null | undefined)[] = [root];
+  while (pending.length > 0) {
+    const part = pending.pop();
+    if (!part || part.filename) return false;
+    const type = (part.mimeType ?? "").toLowerCase();
+    if (type === "text/plain" || type === "text/html") {
+      if (/^\s*attachment/i.test(partHeader(part, "Content-Disposition"))) return false;
+    } else if (type === "multipart/alternative" || type === "multipart/mixed") {
+      for (const child of part.parts ?? []) pending.push(child);
+    } else {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The content a snapshot digest covers. */

@@ -6,6 +6,7 @@
 // its Message-ID, with a digest of its content beside it, and a write whose
 // answer was lost is settled by finding that marker again.
 import { addresses } from "../../ui/recipients.ts";
+import { formQuery } from "./adapter-frame.ts";
 import { decodeSubject, editableParts, sha256Hex, simpleHtmlText, snapshotDigest } from "./draft-content.ts";
 import { header } from "./headers.ts";
 import { messageId } from "./message-id.ts";
@@ -182,7 +183,7 @@ export function gmailDraftMethods(means: DraftMeans): GmailDraftMethods {
 
   /** A draft read in a format, or null when Gmail no longer has it. */
   async function readDraft(id: unknown, format: "full" | "metadata" | "minimal"): Promise<{ version: DraftVersion; message: GmailMessageResource } | null> {
-    const path = `${draftPath(id)}?format=${format}`;
+    const path = `${draftPath(id)}${formQuery([["format", format]])}`;
     let answer: unknown;
     try {
       answer = await get(path);
@@ -205,10 +206,10 @@ export function gmailDraftMethods(means: DraftMeans): GmailDraftMethods {
     const seenTokens = new Set<string>();
     let pageToken = "";
     for (;;) {
-      const params = new URLSearchParams({ maxResults: "500", fields: "nextPageToken,drafts(id,message(id))" });
-      if (query) params.set("q", query);
-      if (pageToken) params.set("pageToken", pageToken);
-      const page = record(await get(`/drafts?${params}`));
+      const params: [string, string][] = [["maxResults", "500"], ["fields", "nextPageToken,drafts(id,message(id))"]];
+      if (query) params.push(["q", query]);
+      if (pageToken) params.push(["pageToken", pageToken]);
+      const page = record(await get(`/drafts${formQuery(params)}`));
       for (const entry of Array.isArray(page.drafts) ? page.drafts : []) {
         const version = requireVersion(entry);
         // A Map keeps a draft at its first place and takes its later version.

@@ -4,7 +4,7 @@
 // recent page and small metadata reads, never a body), and an Outlook
 // mailbox's contacts.
 import { emailPattern } from "../../ui/recipients.ts";
-import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFrame } from "./adapter-frame.ts";
+import { answerList, answerRecord, gmailAddress, gmailBase, graphBase, pathId, type AdapterFrame } from "./adapter-frame.ts";
 import { categoryLabelMap, type CategoryLabel } from "./adapter-gmail.ts";
 import { pages } from "./calendar.ts";
 import { clean, graphMessage, header, noSubject, sender } from "./records.ts";
@@ -83,13 +83,14 @@ export function identityMethods(frame: AdapterFrame, google: boolean): IdentityM
   const { api } = frame;
 
   async function gmailIncoming(since: number, seen: ReadonlySet<string>, pending: readonly string[]): Promise<IncomingMailItem[]> {
-    const params = new URLSearchParams();
-    params.append("q", `after:${afterSeconds(since)} -in:sent`);
-    params.append("maxResults", String(listLimit));
-    params.append("fields", "messages(id)");
-    params.append("labelIds", "INBOX");
-    params.append("labelIds", "UNREAD");
-    const listed = answerList(answerRecord(await api(`${gmailBase}/messages?${params}`)).messages)
+    const listing = gmailAddress("/messages", [
+      ["q", `after:${afterSeconds(since)} -in:sent`],
+      ["maxResults", String(listLimit)],
+      ["fields", "messages(id)"],
+      ["labelIds", "INBOX"],
+      ["labelIds", "UNREAD"],
+    ]);
+    const listed = answerList(answerRecord(await api(listing)).messages)
       .map((message) => message.id)
       .filter((id): id is string => typeof id === "string");
 
@@ -98,9 +99,12 @@ export function identityMethods(frame: AdapterFrame, google: boolean): IdentityM
     const items: IncomingMailItem[] = [];
     let labelMap: Promise<Map<string, CategoryLabel>> | null = null;
     for (const id of ids) {
-      const address =
-        `${gmailBase}/messages/${pathId(id)}?format=metadata&metadataHeaders=From&metadataHeaders=Subject` +
-        "&fields=id,threadId,internalDate,labelIds,payload/headers";
+      const address = gmailAddress(`/messages/${pathId(id)}`, [
+        ["format", "metadata"],
+        ["metadataHeaders", "From"],
+        ["metadataHeaders", "Subject"],
+        ["fields", "id,threadId,internalDate,labelIds,payload/headers"],
+      ]);
       const resource = (await readIfPresent(() => api(address))) as GmailMessageResource | null;
       if (resource === null) continue;
       const labels = Array.isArray(resource.labelIds) ? resource.labelIds.filter((label) => typeof label === "string") : [];
@@ -174,12 +178,12 @@ export function identityMethods(frame: AdapterFrame, google: boolean): IdentityM
     },
 
     async checkInboxAccess() {
-      await api(google ? `${gmailBase}/threads?labelIds=INBOX&maxResults=1&fields=threads(id)` : `${graphBase}/mailFolders/inbox/messages?$top=1&$select=id`);
+      await api(google ? gmailAddress("/threads", [["labelIds", "INBOX"], ["maxResults", "1"], ["fields", "threads(id)"]]) : `${graphBase}/mailFolders/inbox/messages?$top=1&$select=id`);
     },
 
     async displayName(address) {
       const answer = answerRecord(
-        await api(google ? `${gmailBase}/settings/sendAs/${encodeURIComponent(address)}?fields=displayName` : `${graphBase}?$select=displayName`),
+        await api(google ? gmailAddress(`/settings/sendAs/${pathId(address)}`, [["fields", "displayName"]]) : `${graphBase}?$select=displayName`),
       );
       // A cut inside a surrogate pair would leave half a character in stored data.
       return typeof answer.displayName === "string" ? cutUnits(clean(answer.displayName), nameLimit) : "";

@@ -57,6 +57,12 @@ const referencesLineLength = 78;
 const snapshotPattern = /^[0-9a-f]{64}$/;
 const messageIdToken = /^<[^<>\s]+>$/;
 const referenceTokens = /<[^<>\s]+>/g;
+// A received id holding a control character (NUL, ESC, DEL ...) is never
+// copied into a header of ours, nor one too long to stand on a line of 998
+// characters after "In-Reply-To: " (an id cannot be folded).
+const controlCharacter = /\p{Cc}/u;
+const longestId = 998 - "In-Reply-To: ".length;
+const writableId = (token: string) => token.length <= longestId && !controlCharacter.test(token);
 
 const utf8 = new TextEncoder();
 
@@ -108,14 +114,19 @@ export function mailDate(time: number): string {
 /**
  * The reply's parent Message-ID and its reference list (the parent's own
  * references without repeats, then the parent itself last), or null when the
- * parent has no bracketed Message-ID.
+ * parent has no bracketed Message-ID. Ids holding control characters are
+ * left out.
  */
 export function replyReferences(parent: OutgoingParent | null | undefined): { inReplyTo: string; references: string[] } | null {
   const parentId = clean(parent?.messageId);
-  if (!messageIdToken.test(parentId)) return null;
+  if (!messageIdToken.test(parentId) || !writableId(parentId)) return null;
+  // A set keeps the list linear in the parent's references, however many it holds.
+  const seen = new Set([parentId]);
   const references: string[] = [];
   for (const token of String(parent?.references ?? "").match(referenceTokens) ?? []) {
-    if (token !== parentId && !references.includes(token)) references.push(token);
+    if (seen.has(token) || !writableId(token)) continue;
+    seen.add(token);
+    references.push(token);
   }
   references.push(parentId);
   return { inReplyTo: parentId, references };
@@ -146,6 +157,33 @@ export function fallbackFileName(name: string): string {
 /** The RFC 2231 value: UTF-8 percent-encoded, only letters, digits, `-`, `_`, `.` and `~` unescaped. */
 export function encodedFileName(name: string): string {
   return encodeURIComponent(name).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
+const headerLineLength = 78;
+
+/**
+ * The continuation lines that carry the file name in its RFC 2231 form: one
+ * line while it fits in 78 characters, else numbered pieces
+ * (`filename*0*=`, `filename*1*=` ...) cut between whole characters, so every
+ * line stays within 78 whatever the name.
+ */
+export function encodedNameLines(name: string): string[] {
+  const whole = ` filename*=UTF-8''${encodedFileName(name)}`;
+  if (whole.length <= headerLineLength) return [whole];
+  const pieces: string[] = [];
+  let piece = "";
+  const prefix = (index: number) => ` filename*${index}*=${index === 0 ? "UTF-8''" : ""}`;
+  for (const char of name) {
+    const encoded = encodedFileName(char);
+    // One character past the room on this line begins the next piece; the room keeps a place for the `;`.
+    if (piece !== "" && prefix(pieces.length).length + piece.length + encoded.length + 1 > headerLineLength) {
+      pieces.push(piece);
+      piece = "";
+    }
+    piece += encoded;
+  }
+  pieces.push(piece);
+  return pieces.map((text, index) => `${prefix(index)}${text}${index < pieces.length - 1 ? ";" : ""}`);
 }
 
 /** An address header: each further address on its own continuation line. */
@@ -203,7 +241,7 @@ export function mimeText(message: OutgoingMessage, seams: WriterSeams = {}): str
         `--${boundary}`,
         "Content-Type: application/octet-stream",
         `Content-Disposition: attachment; filename="${fallbackFileName(name)}";`,
-        ` filename*=UTF-8''${encodedFileName(name)}`,
+        ...encodedNameLines(name),
         "Content-Transfer-Encoding: base64",
         "",
         ...(data.length > 0 ? data : [""]),

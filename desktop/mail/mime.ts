@@ -10,28 +10,94 @@ const disposedAsAttachment = (part: GmailMessagePart) => /^\s*attachment/i.test(
 const lowerType = (part: GmailMessagePart) => (typeof part.mimeType === "string" ? part.mimeType.toLowerCase() : "");
 const hasContent = (part: GmailMessagePart) => Boolean(part.body?.data || part.body?.attachmentId);
 
-/** The body parts of a type (`text/plain`, `text/html`) in reading order. */
-export function bodyParts(part: GmailMessagePart | null | undefined, type: string): GmailMessagePart[] {
-  if (!part || part.filename || disposedAsAttachment(part)) return [];
+// A sender chooses how deep its MIME tree nests, so every walk below keeps
+// its own stack instead of the call stack.
+
+/** What the body parts of one part came to; a nested result is a reference, flattened once at the end. */
+interface BodyResult {
+  items: (GmailMessagePart | BodyResult)[];
+  count: number;
+}
+
+/** A multipart part whose children are being read: all of them in order, or the last one that has the type. */
+interface BodyWalk {
+  children: readonly (GmailMessagePart | null | undefined)[];
+  alternative: boolean;
+  next: number;
+  result: BodyResult;
+}
+
+const noBody: BodyResult = { items: [], count: 0 };
+
+/** A part's own result, or the walk over its children that gives it. */
+function openBody(part: GmailMessagePart | null | undefined, type: string): BodyResult | BodyWalk {
+  if (!part || part.filename || disposedAsAttachment(part)) return noBody;
   const mimeType = lowerType(part);
-  if (mimeType === type && hasContent(part)) return [part];
-  if (!mimeType.startsWith("multipart/")) return [];
+  if (mimeType === type && hasContent(part)) return { items: [part], count: 1 };
+  if (!mimeType.startsWith("multipart/")) return noBody;
   const children = part.parts ?? [];
   if (mimeType === "multipart/related") {
     // The other children are resources the root refers to, never bodies.
     const start = headerParameter(partHeader(part, "Content-Type"), "start");
     const root = (start !== "" && children.find((child) => partHeader(child, "Content-ID") === start)) || children[0];
-    return bodyParts(root, type);
+    return { children: [root], alternative: false, next: 0, result: { items: [], count: 0 } };
   }
-  if (mimeType === "multipart/alternative") {
-    // The last alternative that has the type is the richest one.
-    for (let i = children.length - 1; i >= 0; i--) {
-      const found = bodyParts(children[i], type);
-      if (found.length > 0) return found;
+  // The last alternative that has the type is the richest one, so alternatives are read from the end.
+  const alternative = mimeType === "multipart/alternative";
+  return { children, alternative, next: alternative ? children.length - 1 : 0, result: { items: [], count: 0 } };
+}
+
+function flatten(result: BodyResult): GmailMessagePart[] {
+  const parts: GmailMessagePart[] = [];
+  const pending: { result: BodyResult; next: number }[] = [{ result, next: 0 }];
+  while (pending.length > 0) {
+    const top = pending.at(-1)!;
+    if (top.next === top.result.items.length) {
+      pending.pop();
+      continue;
     }
-    return [];
+    const item = top.result.items[top.next++]!;
+    if ("items" in item) pending.push({ result: item, next: 0 });
+    else parts.push(item);
   }
-  return children.flatMap((child) => bodyParts(child, type));
+  return parts;
+}
+
+/** The body parts of a type (`text/plain`, `text/html`) in reading order. */
+export function bodyParts(part: GmailMessagePart | null | undefined, type: string): GmailMessagePart[] {
+  const walks: BodyWalk[] = [];
+  let opened = openBody(part, type);
+  for (;;) {
+    let done: BodyResult | null = "items" in opened ? opened : null;
+    if (done === null) walks.push(opened as BodyWalk);
+    let child: GmailMessagePart | null | undefined;
+    let descend = false;
+    while (!descend) {
+      const walk = walks.at(-1);
+      if (walk === undefined) return flatten(done!);
+      if (done !== null) {
+        if (walk.alternative && done.count > 0) {
+          // The first found from the end is the walk's whole result.
+          walks.pop();
+          continue;
+        }
+        if (!walk.alternative && done.count > 0) {
+          walk.result.items.push(done);
+          walk.result.count += done.count;
+        }
+        done = null;
+      }
+      if (walk.next >= 0 && walk.next < walk.children.length) {
+        child = walk.children[walk.next];
+        walk.next += walk.alternative ? -1 : 1;
+        descend = true;
+      } else {
+        walks.pop();
+        done = walk.alternative ? noBody : walk.result;
+      }
+    }
+    opened = openBody(child, type);
+  }
 }
 
 function decodeBase64url(data: string): Uint8Array {
@@ -45,23 +111,41 @@ export function partText(part: GmailMessagePart | null | undefined): string {
   return decodeText(decodeBase64url(data), headerParameter(partHeader(part, "Content-Type"), "charset"));
 }
 
+/** A part met on the attachment walk; its path is written only for the parts that are kept. */
+interface PathStep {
+  part: GmailMessagePart;
+  index: number;
+  parent: PathStep | null;
+}
+
+function pathOf(step: PathStep): string {
+  const indexes: number[] = [];
+  for (let at: PathStep | null = step; at !== null && at.parent !== null; at = at.parent) indexes.push(at.index);
+  return ["0", ...indexes.reverse()].join(".");
+}
+
 /** The attachment parts, depth first, each with its path ("0" for the root, "0.1.0" ...). */
 export function gmailAttachments(root: GmailMessagePart | null | undefined): AttachmentPart[] {
   const found: AttachmentPart[] = [];
-  const walk = (part: GmailMessagePart, path: string) => {
+  const pending: PathStep[] = root ? [{ part: root, index: 0, parent: null }] : [];
+  while (pending.length > 0) {
+    const step = pending.pop()!;
+    const { part } = step;
     if (part.filename && part.body) {
       // An image the HTML shows by its content id is part of the body, not a file.
       const inlineImage = /^inline/i.test(partHeader(part, "Content-Disposition")) && partHeader(part, "Content-ID") !== "";
       if (!inlineImage) {
-        found.push({ part, path });
-        return;
+        found.push({ part, path: pathOf(step) });
+        continue;
       }
     }
-    (part.parts ?? []).forEach((child, index) => {
-      if (child) walk(child, `${path}.${index}`);
-    });
-  };
-  if (root) walk(root, "0");
+    const children = part.parts ?? [];
+    // Pushed last child first, so the first child is walked next.
+    for (let index = children.length - 1; index >= 0; index--) {
+      const child = children[index];
+      if (child) pending.push({ part: child, index, parent: step });
+    }
+  }
   return found;
 }
 
@@ -167,13 +251,18 @@ export function referencedContentIds(html: string): Set<string> {
 }
 
 /** Image parts that may be inline images, in walk order; attachments are never looked into. */
-function* imageCandidates(part: GmailMessagePart | null | undefined): Generator<GmailMessagePart> {
-  if (!part || disposedAsAttachment(part)) return;
-  if (lowerType(part).startsWith("multipart/")) {
-    for (const child of part.parts ?? []) yield* imageCandidates(child);
-    return;
+function* imageCandidates(root: GmailMessagePart | null | undefined): Generator<GmailMessagePart> {
+  const pending: (GmailMessagePart | null | undefined)[] = [root];
+  while (pending.length > 0) {
+    const part = pending.pop();
+    if (!part || disposedAsAttachment(part)) continue;
+    if (lowerType(part).startsWith("multipart/")) {
+      const children = part.parts ?? [];
+      for (let index = children.length - 1; index >= 0; index--) pending.push(children[index]);
+      continue;
+    }
+    if (typeof part.mimeType === "string" && imageSignatures.has(part.mimeType)) yield part;
   }
-  if (typeof part.mimeType === "string" && imageSignatures.has(part.mimeType)) yield part;
 }
 
 /**

@@ -4,7 +4,7 @@
 // one POST and is never repeated here: when its answer is lost, the caller
 // settles it through `findSent` (Gmail) or the user (Outlook).
 import { addresses, replyRecipients } from "../../ui/recipients.ts";
-import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFrame, type ConversationDetail } from "./adapter-frame.ts";
+import { answerList, answerRecord, gmailAddress, gmailBase, graphBase, pathId, type AdapterFrame, type ConversationDetail } from "./adapter-frame.ts";
 import { decodeSubject } from "./draft-content.ts";
 import type { DraftVersion, GmailDraftMethods } from "./gmail-drafts.ts";
 import { messageId } from "./message-id.ts";
@@ -133,9 +133,8 @@ export function sendingMethods(
 
   async function replyParent(thread: string, id: string): Promise<MailMessage | undefined> {
     if (!google) return (await detail(thread)).find((message) => message.id === id);
-    const params = new URLSearchParams({ format: "metadata" });
-    for (const name of parentHeaders) params.append("metadataHeaders", name);
-    const resource = answerRecord(await frame.api(`${gmailBase}/messages/${pathId(id)}?${params}`)) as unknown as GmailMessageResource;
+    const address = gmailAddress(`/messages/${pathId(id)}`, [["format", "metadata"], ...parentHeaders.map((name) => ["metadataHeaders", name] as const)]);
+    const resource = answerRecord(await frame.api(address)) as unknown as GmailMessageResource;
     // A message of another conversation never stands as a parent.
     if (typeof resource.id !== "string" || resource.threadId !== thread) return undefined;
     return gmailMessage(resource);
@@ -144,8 +143,7 @@ export function sendingMethods(
   async function findSent(email: string, attemptId: string): Promise<SentMessage | null> {
     if (!google) throw new Error(sendingMessages.openSent);
     const wanted = messageId(email, attemptId);
-    const params = new URLSearchParams({ labelIds: "SENT", q: `rfc822msgid:${wanted}`, maxResults: "1" });
-    const answer = answerRecord(await frame.api(`${gmailBase}/messages?${params}`));
+    const answer = answerRecord(await frame.api(gmailAddress("/messages", [["labelIds", "SENT"], ["q", `rfc822msgid:${wanted}`], ["maxResults", "1"]])));
     const first = answerList(answer.messages)[0];
     if (first === undefined || typeof first.id !== "string") return null;
     return { id: first.id, threadId: text(first.threadId) };

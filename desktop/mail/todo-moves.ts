@@ -8,7 +8,7 @@
 import { markWriteStarted } from "./actions.ts";
 import { threadRequest } from "./actions-gmail.ts";
 import { folderMessages, moveOutlook, outlookMemberIds, outlookMembers, type OutlookFolder } from "./actions-graph.ts";
-import { answerList, answerRecord, gmailBase, graphBase, pathId, type AdapterFrame, type RequestOptions, type Transport } from "./adapter-frame.ts";
+import { answerList, answerRecord, gmailAddress, gmailBase, graphBase, pathId, type AdapterFrame, type RequestOptions, type Transport } from "./adapter-frame.ts";
 import { graphMessage, graphTime, header, sender, summary } from "./records.ts";
 import type { GmailMessageResource, GraphMessageResource, ThreadSummary } from "./types.ts";
 
@@ -32,6 +32,8 @@ export interface TodoMethods {
   markTodo(thread: string, sourceFolder: string, inInbox: boolean): Promise<TodoChange>;
   /** The conversation back in the Inbox, read. */
   deliverMailReminder(thread: string): Promise<TodoChange>;
+  /** The conversation back in the Inbox from `sourceFolder`, unread or read; what the two moves above share. */
+  returnToInbox(thread: string, sourceFolder: string, inInbox: boolean, unread: boolean): Promise<TodoChange>;
   /** Whether anyone but `ownAddress` wrote in the conversation strictly after `after`. */
   followUpReplied(thread: string, after: number, ownAddress: string): Promise<boolean>;
 }
@@ -174,7 +176,7 @@ async function returnOutlook(
 }
 
 /** Brings the conversation back to the Inbox, unread for a to-do and read for a reminder. */
-export function returnToInbox(
+function moveToInbox(
   frame: AdapterFrame,
   google: boolean,
   thread: string,
@@ -192,7 +194,11 @@ interface Author {
 }
 
 async function gmailAuthors(frame: AdapterFrame, thread: string): Promise<Author[]> {
-  const address = `${gmailBase}/threads/${pathId(thread)}?format=metadata&metadataHeaders=From&fields=messages(internalDate,labelIds,payload/headers)`;
+  const address = gmailAddress(`/threads/${pathId(thread)}`, [
+    ["format", "metadata"],
+    ["metadataHeaders", "From"],
+    ["fields", "messages(internalDate,labelIds,payload/headers)"],
+  ]);
   return answerList<GmailMessageResource>(answerRecord(await frame.api(address)).messages)
     .filter((resource) => !(resource.labelIds ?? []).some((label) => label === "SENT" || label === "DRAFT"))
     .map((resource) => ({ email: sender(header(resource, "From")).email, time: Number(resource.internalDate) }));
@@ -209,9 +215,12 @@ async function outlookAuthors(frame: AdapterFrame, thread: string): Promise<Auth
 }
 
 export function todoMethods(frame: AdapterFrame, google: boolean): TodoMethods {
+  const returnToInbox = (thread: string, source: string, inInbox: boolean, unread: boolean) =>
+    moveToInbox(frame, google, thread, source, inInbox === true, unread === true);
   return {
-    markTodo: (thread, source, inInbox) => returnToInbox(frame, google, thread, source, inInbox === true, true),
-    deliverMailReminder: (thread) => returnToInbox(frame, google, thread, "all", false, false),
+    markTodo: (thread, source, inInbox) => returnToInbox(thread, source, inInbox, true),
+    deliverMailReminder: (thread) => returnToInbox(thread, "all", false, false),
+    returnToInbox,
     async followUpReplied(thread, after, ownAddress) {
       const own = (typeof ownAddress === "string" ? ownAddress : "").toLowerCase();
       const authors = google ? await gmailAuthors(frame, thread) : await outlookAuthors(frame, thread);

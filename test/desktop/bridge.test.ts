@@ -4,7 +4,7 @@ import { createBridge, bridgeMessages, type Handlers } from "../../desktop/bridg
 import { eventNames, families, operationNames, readinessOperation, subscriptions } from "../../desktop/bridge-operations.ts";
 import { standIns } from "../../desktop/stand-ins.ts";
 import { createFakeWindow, type FakeWindow } from "../../desktop/host/window.ts";
-import { createVantrell, pageOperations, type PageTransport } from "../../ui/app.ts";
+import { createVantrell, pageOperations, type PageTransport } from "../../ui/bridge.ts";
 
 /** Every operation answering its own name, and a log of the calls that got through. */
 function echoHandlers(calls: { name: string; args: unknown[] }[]): Handlers {
@@ -188,6 +188,14 @@ describe("the page object and the catalogue", () => {
     transport.paths = ["/home/ann/a.pdf", ""];
     await assert.rejects(api.attachDroppedFiles("id", "new:1", [], [{}, {}]), { message: "Drop files from your computer." });
     assert.deepEqual(sent, [{ operation: "attachDroppedFiles", args: ["id", "new:1", [], ["/home/ann/a.pdf"]] }]);
+  });
+
+  test("a transport that offers fewer operations gives the page no method for the others", () => {
+    const { transport } = recordingTransport();
+    const api = createVantrell({ ...transport, offers: ["vaultStatus", "listMailboxes", "notificationsReady"] });
+    assert.deepEqual(pageOperations(api).sort(), ["listMailboxes", "vaultStatus"]);
+    assert.equal("listDrafts" in api, false);
+    assert.equal(typeof api.onNotificationClick, "function", "subscriptions stay");
   });
 
   test("the click subscription registers its callback before the readiness call", async () => {

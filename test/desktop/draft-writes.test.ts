@@ -303,6 +303,36 @@ describe("sending and draft writes", () => {
     assert.equal(busy.sending.size, 0);
   });
 
+  test("an Outlook mailbox is refused by the shell itself, before its adapter is asked anything", async () => {
+    const touched: string[] = [];
+    const watched = createDraftWrites({
+      mailbox: (id) => {
+        const real = sendingAdapter("outlook", transport(id as string), forwarded);
+        return new Proxy(real, {
+          get(target, name, receiver) {
+            touched.push(String(name));
+            return Reflect.get(target, name, receiver);
+          },
+        });
+      },
+      accounts: { accountRecord: (id) => accounts[id] ?? null, mailboxStorageId: (id) => `storage-${id}` },
+      attachments: store,
+      busy,
+      mailboxChanged: async () => {},
+    });
+    const before = graph.requests.length;
+    const fields = { key: "new:o", to: "bob@example.com", body: "Draft", operationId: operation(30) };
+    const calls: [string, () => Promise<unknown>][] = [
+      ["list", () => watched.listDrafts(olly)],
+      ["read", () => watched.readDraft(olly, "r1")],
+      ["write", () => watched.writeDraft(olly, { ...fields, recoverOnly: true })],
+      ["delete", () => watched.deleteDraft(olly, { id: "r1", revision: "m1" })],
+    ];
+    for (const [name, call] of calls) await assert.rejects(call(), { message: draftWriteMessages.draftSyncGmail }, name);
+    assert.deepEqual(await watched.writeDraft(olly, fields), { state: "retry", message: draftWriteMessages.draftSyncGmail });
+    assert.deepEqual([touched, graph.requests.length - before, busy.writingDraft.size], [[], 0, 0]);
+  });
+
   test("draft writes reach the page as results; only a recovery fails as an error", async () => {
     const fields = { key: "new:f", to: "bob@example.com", subject: "Plan", body: "Draft text", operationId: operation(10) };
     const saved = await writes.writeDraft(ann, fields);

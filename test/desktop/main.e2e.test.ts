@@ -3,11 +3,10 @@
 // provider addresses sent to loopback fakes through the composition root's
 // seam, and a fake credential store in place of the keychain.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
 import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
@@ -17,6 +16,7 @@ import { services } from "../../desktop/oauth/index.ts";
 import { startApplication, systemHost, type Application, type HostServices } from "../../desktop/main.ts";
 import { MailboxVault } from "../../desktop/vault/index.ts";
 import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
 
 const account = {
@@ -32,7 +32,7 @@ const account = {
 describe("the application, started for real", () => {
   const root = mkdtempSync(join(tmpdir(), "vantrell-e2e-"));
   const dataDirectory = join(root, "data");
-  const pageFile = join(root, "ui", "index.html");
+  let built: BuiltPage;
   const credentials = createFakeCredentialStore();
   let gmail: GmailFake;
   let oauth: GoogleOAuthFake;
@@ -51,7 +51,7 @@ describe("the application, started for real", () => {
         return { ...systemHost(platform), credentials, notifier: createFakeDesktopNotifier(), browserPath: () => "/usr/bin/chromium" };
       },
       version: "0.4.0",
-      pageFile,
+      pageFile: built.pageFile,
       headless: true,
       providerOrigins: { [gmailOrigin]: gmail.url },
       providerServices: { ...services, gmail: { ...services.gmail, token: `${oauth.url}/token` } },
@@ -59,10 +59,7 @@ describe("the application, started for real", () => {
 
   before(async () => {
     [gmail, oauth] = await Promise.all([startGmailFake(), startGoogleOAuthFake()]);
-    mkdirSync(join(root, "ui"));
-    await build({ entryPoints: ["ui/app.ts"], outfile: join(root, "ui", "app.js"), bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "silent" });
-    copyFileSync("ui/index.html", pageFile);
-    copyFileSync("ui/index.css", join(root, "ui", "index.css"));
+    built = await buildPage();
     // A mailbox saved by an earlier run: the vault starts locked.
     mkdirSync(dataDirectory, { mode: 0o700 });
     await new MailboxVault(dataDirectory, credentials, null).update("accounts", (map) => ({ ...map, "gmail:ann@example.com": account }));
@@ -82,6 +79,7 @@ describe("the application, started for real", () => {
     await app?.quit();
     await Promise.all([gmail?.close(), oauth?.close()]);
     rmSync(root, { recursive: true, force: true });
+    built?.remove();
   });
 
   const call = (operation: string, ...args: unknown[]) =>
@@ -97,11 +95,12 @@ describe("the application, started for real", () => {
       [operation, args] as [string, unknown[]],
     );
 
-  test("the window shows the page, which has drawn its first state", async () => {
+  test("the window shows the page, which has started on the saved-mailbox panel of the locked vault", async () => {
     assert.equal(await page.title(), "Vantrell");
-    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
-    assert.equal(await page.textContent('[data-field="version"]'), "0.4.0");
-    assert.equal(await page.textContent('[data-field="mailboxes"]'), "Locked");
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
+    assert.equal(await page.isVisible("#saved-mailbox"), true);
+    assert.equal(await page.textContent("#open-saved"), "Open saved mailbox");
+    assert.equal(await page.textContent("#unlock-status"), "");
   });
 
   test("the gate refuses the page once its address is not exactly the program's page", async () => {
@@ -120,13 +119,17 @@ describe("the application, started for real", () => {
     });
   });
 
-  test("preferences are read and changed; the menu's radio item and the page follow", async () => {
+  test("preferences are read and changed; the menu's radio item and the page's event follow", async () => {
     const read = await call("getPreferences");
     assert.equal((read.value as { mode: string }).mode, "Dark");
+    await page.evaluate(() => {
+      const api = (window as unknown as { vantrell: { onPreferencesChanged(callback: (preferences: { mode: string }) => void): void } }).vantrell;
+      api.onPreferencesChanged((preferences) => Object.assign(window, { changedMode: preferences.mode }));
+    });
     const changed = await call("setPreferences", { mode: "Light" });
     assert.equal((changed.value as { mode: string }).mode, "Light");
     assert.equal(app.menu.checked("mode-Light"), "mode-Light");
-    await page.waitForFunction(() => document.documentElement.dataset.mode === "Light");
+    await page.waitForFunction(() => (window as unknown as { changedMode?: string }).changedMode === "Light");
     assert.deepEqual(await call("setPreferences", { categoryModel: "potion" }), { ok: false, message: "Choose the model from Categories and sorting." });
   });
 

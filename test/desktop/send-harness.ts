@@ -8,24 +8,20 @@ import { gmailBase, type AdapterFrame, type Transport } from "../../desktop/mail
 import { gmailDetail } from "../../desktop/mail/adapter-gmail.ts";
 import { graphDetail } from "../../desktop/mail/adapter-graph.ts";
 import { decodeSubject } from "../../desktop/mail/draft-content.ts";
-import { gmailDraftMeans, gmailDraftMethods, type GmailDraftMethods } from "../../desktop/mail/gmail-drafts.ts";
+import { gmailDraftMeans, gmailDraftMethods } from "../../desktop/mail/gmail-drafts.ts";
 import { sendingMethods } from "../../desktop/mail/sending.ts";
 import type { GmailMessagePart, GmailMessageResource } from "../../desktop/mail/types.ts";
-
-const refuse = async (): Promise<never> => {
-  throw new Error("Draft sync requires Gmail.");
-};
-const noDrafts: GmailDraftMethods = { listDrafts: refuse, getDraft: refuse, isDraftRevision: refuse, putDraft: refuse, deleteDraft: refuse };
 
 /** Forwarded files answer from this function; without one, no message has any. */
 export function sendingAdapter(provider: "gmail" | "outlook", api: Transport, attachments?: ForwardSource["attachments"]): WritesAdapter {
   const frame: AdapterFrame = { api, accountId: undefined, options: {}, catalog: tagCatalog() };
   const google = provider === "gmail";
-  const drafts = google ? gmailDraftMethods(gmailDraftMeans((path, options) => api(`${gmailBase}${path}`, options))) : noDrafts;
+  // As on the real adapter, an Outlook mailbox has no draft operations at all.
+  const drafts = google ? gmailDraftMethods(gmailDraftMeans((path, options) => api(`${gmailBase}${path}`, options))) : null;
   const detail = (id: string) => (google ? gmailDetail(frame, id) : graphDetail(frame, id));
   return {
     ...drafts,
-    ...sendingMethods(frame, google, google ? drafts : null, detail),
+    ...sendingMethods(frame, google, drafts, detail),
     attachments: attachments ?? (async () => {
       throw new Error("This attachment is unavailable.");
     }),

@@ -2,13 +2,14 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { defaultPreferences, type Preferences } from "../../desktop/preferences.ts";
 import { noLinkedMailboxes } from "../../desktop/profile-sync-interface.ts";
-import type { ModelStatus } from "../../desktop/category-services.ts";
-import { categoryRequest, createShellStandIns, notBuiltMessages, profileSyncStandIn, shellMessages } from "../../desktop/stand-ins.ts";
+import type { DecideWithModel, ModelRequest, ModelStatus } from "../../desktop/category-services.ts";
+import { categoryEnginesStandIn, categoryRequest, createShellStandIns, notBuiltMessages, profileSyncStandIn, shellMessages } from "../../desktop/stand-ins.ts";
 
 const now = Date.UTC(2026, 0, 5, 9);
 
-function harness() {
+function harness(decideWith?: (model: string, request: ModelRequest) => Promise<string>) {
   const state = { online: true, current: defaultPreferences() as Preferences, statuses: new Map<string, ModelStatus>(), log: [] as string[], shown: 0 };
+  const classified: { settings: unknown; mail: unknown; decide: DecideWithModel | undefined }[] = [];
   const release = new Map<string, () => void>();
   const saved: unknown[] = [];
   const handlers = createShellStandIns({
@@ -36,6 +37,13 @@ function harness() {
       async remove(model) {
         state.log.push(`remove ${model}`);
       },
+      decide: decideWith ?? categoryEnginesStandIn([]).decide,
+    },
+    categorizer: {
+      async classify(settings, mail, decide) {
+        classified.push({ settings, mail, decide });
+        return decide === undefined ? "work" : decide({ system: "s", user: "u", schema: {} });
+      },
     },
     profileSync: profileSyncStandIn("test"),
     linked: noLinkedMailboxes(),
@@ -51,7 +59,7 @@ function harness() {
       return { rows: [], nextPageToken: null };
     },
   });
-  return { handlers, state, saved, release };
+  return { handlers, state, saved, release, classified };
 }
 
 describe("shell checks in front of work not built yet", () => {
@@ -83,6 +91,44 @@ describe("shell checks in front of work not built yet", () => {
     assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "missing" });
   });
 
+});
+
+describe("category suggestions", () => {
+  const settings = { mode: "review" };
+  const mail = { subject: "Hello" };
+
+  test("with the embedding model chosen, the classifier runs without a language model", async () => {
+    const { handlers, classified } = harness();
+    assert.equal(await handlers.suggestCategory(settings, mail), "work");
+    assert.deepEqual(classified, [{ settings, mail, decide: undefined }]);
+  });
+
+  test("with another model chosen, its requests go to the engines with that model", async () => {
+    const asked: [string, ModelRequest][] = [];
+    const { handlers, state } = harness(async (model, request) => {
+      asked.push([model, request]);
+      return '{"category":"inbox"}';
+    });
+    state.current = { ...state.current, categoryModel: "ollama:qwen-06b" } as Preferences;
+    assert.equal(await handlers.suggestCategory(settings, mail), '{"category":"inbox"}');
+    assert.deepEqual(asked, [["ollama:qwen-06b", { system: "s", user: "u", schema: {} }]]);
+  });
+
+  test("until the engines are built, a language model's suggestion fails with their sentence", async () => {
+    const { handlers, state } = harness();
+    state.current = { ...state.current, categoryModel: "qwen-06b" } as Preferences;
+    await assert.rejects(async () => handlers.suggestCategory(settings, mail), { message: notBuiltMessages.categories });
+  });
+
+  test("offline, no model is asked, whatever model is chosen", async () => {
+    for (const model of ["potion", "qwen-06b"]) {
+      const { handlers, state, classified } = harness();
+      state.online = false;
+      state.current = { ...state.current, categoryModel: model } as Preferences;
+      await assert.rejects(async () => handlers.suggestCategory(settings, mail), { message: shellMessages.offline });
+      assert.deepEqual(classified, []);
+    }
+  });
 });
 
 describe("pauses become notices", () => {

@@ -22,12 +22,12 @@ test("recipients bundles for the browser and runs without Node globals", async (
   assert.deepEqual(JSON.parse(JSON.stringify(context.result)), ["ann@example.com"]);
 });
 
-// Every page script and style sheet the page names must come out of the build.
+// Every page script and style sheet the page names, and the main process, must come out of the build.
 test("the build writes every page bundle and page file into dist/", async () => {
-  const { buildAll, pageBundles, pageFiles } = await import("../../scripts/build.mjs");
+  const { buildAll, mainBundle, pageBundles, pageFiles } = await import("../../scripts/build.mjs");
   await buildAll();
   const { existsSync } = await import("node:fs");
-  for (const out of [...pageBundles.map((b) => b.out), ...pageFiles.map((f) => f.to)]) {
+  for (const out of [...pageBundles.map((b) => b.out), ...pageFiles.map((f) => f.to), mainBundle.out]) {
     assert.ok(existsSync(out), `${out} was not written`);
   }
 });

@@ -30,6 +30,12 @@ describe("emailPattern", () => {
     ["a\u0001b@example.com", false],
     ["a\u007fb@example.com", false],
     ["ann@example.com\n", false],
+    // Regression: a lone surrogate passed and was then sent as U+FFFD, another address than the one checked.
+    ["a\ud800@example.com", false],
+    ["ann@exa\udfffmple.com", false],
+    ["ann@example.com\ud83d", false],
+    ["\udc00ann@example.com", false],
+    ["\u{1F600}@example.com", true],
   ];
   for (const [address, valid] of cases) {
     test(`${JSON.stringify(address)} ${valid ? "passes" : "fails"}`, () => {
@@ -45,6 +51,12 @@ describe("emailPattern", () => {
 
 describe("addresses", () => {
   const cases: { name: string; value: unknown; lenient: string[]; strict: string[] | "fails" }[] = [
+    {
+      name: "an address holding a lone surrogate is malformed; one in the display part is not",
+      value: "Ann <ann\ud800@example.com>, \"Bob \ud800\" <bob@example.com>",
+      lenient: ["bob@example.com"],
+      strict: "fails",
+    },
     { name: "missing value", value: undefined, lenient: [], strict: [] },
     { name: "blank value", value: "   ", lenient: [], strict: [] },
     {

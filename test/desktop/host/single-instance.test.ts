@@ -27,6 +27,8 @@ interface Start {
   /** Resolves when the start has printed `line` `times` times in all. */
   saw(line: string, times?: number): Promise<void>;
   exited: Promise<number | null>;
+  /** Exit listeners added by the waits since the start was loaded. */
+  addedExitListeners(): number;
 }
 
 /** Starts a process that loads and waits; `go` lets it request the lock. */
@@ -47,16 +49,18 @@ function load(dataDirectory: string): Start & { go(): void } {
     for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // One exit listener wakes every waiter: a listener added per wait was never removed.
+  child.on("exit", () => {
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const loadedListeners = child.listenerCount("exit");
   const saw = async (line: string, times = 1) => {
     while (lines.filter((seen) => seen === line).length < times) {
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the start ended after ${JSON.stringify(lines)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        child.once("exit", () => resolve());
-      });
+      await new Promise<void>((resolve) => waiters.push(resolve));
     }
   };
-  return { child, lines, saw, exited, go: () => child.stdin?.write("go\n") };
+  return { child, lines, saw, exited, addedExitListeners: () => child.listenerCount("exit") - loadedListeners, go: () => child.stdin?.write("go\n") };
 }
 
 function start(dataDirectory: string): Start {
@@ -132,6 +136,8 @@ describe("single-instance lock across processes", { skip: process.platform === "
     const [winner] = primaries;
     assert.ok(winner);
     await winner.saw("hand-over", 4);
+    // Regression: every line a start printed while a wait was pending added an exit listener to it.
+    assert.deepEqual(racers.map((racer) => racer.addedExitListeners()), [0, 0, 0, 0, 0]);
     await Promise.all(racers.filter((racer) => racer !== winner).map((racer) => racer.exited));
     await quit(winner);
   });

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
-import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, type AppWindow } from "../../../desktop/host/window.ts";
+import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, startAddress, toolkitTheme, type AppWindow } from "../../../desktop/host/window.ts";
 
 const pageFile = resolve("test/fixtures/host/ui/index.html");
 const pageAddress = pathToFileURL(pageFile).href;
@@ -490,10 +490,50 @@ describe("browserLaunch", () => {
     assert.equal(launch(false).chromiumSandbox, true);
     assert.equal(launch(true).chromiumSandbox, false);
     const args = launch(false).args ?? [];
-    assert.ok(args.includes('--app=data:text/html,<html style="background:%231e1e1e"></html>'));
+    // The start page carries the title, so the window is not first named after its address.
+    assert.ok(args.includes('--app=data:text/html,<title>Vantrell</title><html style="background:%231e1e1e"></html>'), args[0]);
     assert.equal(args.some((arg) => arg.startsWith("--remote-debugging")), false, "Playwright alone chooses the pipe");
     assert.deepEqual(launch(false).ignoreDefaultArgs, ["--enable-automation", "about:blank"]);
   });
+
+  test("a title with markup stays text in the start page", () => {
+    assert.equal(startAddress('A <b> & "c"', "#ffffff"), "data:text/html,<title>A%20%26%2360%3Bb%26%2362%3B%20%26%2338%3B%20%26%2334%3Bc%26%2334%3B</title><html style=\"background:%23ffffff\"></html>");
+  });
+
+  test("the toolkit theme is searched first and only when given", () => {
+    const base = { browserPath: "/usr/bin/chromium", headless: false, runningAsRoot: false, background: "#1e1e1e", env: { XDG_DATA_DIRS: "/opt/share", HOME: "/home/ann" } };
+    assert.equal(browserLaunch(base).env, undefined, "without a theme the browser gets the program's own environment");
+    assert.deepEqual(browserLaunch({ ...base, toolkitThemeFolder: "/data/window-theme" }).env, {
+      XDG_DATA_DIRS: "/data/window-theme:/opt/share",
+      HOME: "/home/ann",
+      GTK_THEME: "Vantrell",
+    });
+    assert.equal(browserLaunch({ ...base, env: {}, toolkitThemeFolder: "/t" }).env?.XDG_DATA_DIRS, "/t:/usr/local/share:/usr/share", "an empty data path means the standard folders");
+    assert.match(toolkitTheme("#1e1e1e", true), /Adwaita\/gtk-contained-dark\.css[\s\S]*background-color: #1e1e1e;/);
+  });
+});
+
+describe("the start page in Chromium", () => {
+  // Following the system, the start page was white on a dark system until the window's page painted.
+  const cases: [string, string[], string][] = [
+    ["a light system", [], "rgb(255, 255, 255)"],
+    ["a dark system", ["--force-dark-mode"], "rgb(30, 30, 30)"],
+  ];
+  for (const [system, args, expected] of cases) {
+    test(`following the system, the start page is ${expected} on ${system}`, async () => {
+      const storageDir = mkdtempSync(join(tmpdir(), "vantrell-start-page-"));
+      const launch = browserLaunch({ browserPath: "/usr/bin/chromium", headless: true, runningAsRoot: process.getuid?.() === 0, background: "#ffffff", darkBackground: "#1e1e1e" });
+      const context = await chromium.launchPersistentContext(storageDir, { ...launch, args: [...(launch.args ?? []), ...args] });
+      try {
+        const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+        await page.waitForLoadState("load");
+        assert.deepEqual(await page.evaluate(() => [document.title, getComputedStyle(document.documentElement).backgroundColor]), ["Vantrell", expected]);
+      } finally {
+        await context.close();
+        rmSync(storageDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("nextZoom", () => {

@@ -32,7 +32,7 @@ describe("Gmail archive and restore", () => {
   test("archive takes exactly the Inbox messages out and returns them", async () => {
     const { mailbox, calls } = gmail(thread({ id: "a", labelIds: ["INBOX"] }, { id: "b", labelIds: ["SENT"] }, { id: "c", labelIds: ["INBOX", "UNREAD"] }));
     assert.deepEqual(await mailbox.archive("t/1"), ["a", "c"]);
-    assert.equal(calls[0]!.address, `${gmailBase}/threads/t%2F1?format=minimal&fields=messages(id,labelIds)`);
+    assert.equal(calls[0]!.address, `${gmailBase}/threads/t%2F1?format=minimal&fields=messages%28id%2ClabelIds%29`);
     assert.deepEqual(writes(calls), [["POST", "/messages/batchModify", { ids: ["a", "c"], removeLabelIds: ["INBOX"] }]]);
   });
 
@@ -125,7 +125,7 @@ describe("Gmail triage", () => {
       ),
     );
     await mailbox.triage("t", "star");
-    assert.equal(calls[0]!.address, `${gmailBase}/threads/t?format=minimal&fields=messages(id,internalDate,labelIds)`);
+    assert.equal(calls[0]!.address, `${gmailBase}/threads/t?format=minimal&fields=messages%28id%2CinternalDate%2ClabelIds%29`);
     assert.deepEqual(writes(calls), [["POST", "/messages/new/modify", { addLabelIds: ["STARRED"] }]]);
     const drafts = gmail(thread({ id: "d", labelIds: ["DRAFT"], internalDate: "1" }));
     await assert.rejects(drafts.mailbox.triage("t", "star"), { message: "This conversation is empty." });
@@ -203,7 +203,7 @@ describe("Gmail labels", () => {
     ];
     const lookups = new Map<string, ReturnType<typeof deferred>>();
     const { api, calls } = recorder((address) => {
-      if (address.endsWith("/labels?fields=labels(id,name,type,color)")) return { labels: listed };
+      if (address.endsWith("/labels?fields=labels%28id%2Cname%2Ctype%2Ccolor%29")) return { labels: listed };
       const id = /\/labels\/([^?]+)\?fields=color$/.exec(address)![1]!;
       const wait = deferred();
       lookups.set(id, wait);

@@ -17,7 +17,7 @@ import { deferred, recorder, settle, type Answer } from "./adapter-recorder.ts";
 
 const base = "https://gmail.googleapis.com/gmail/v1/users/me";
 const metadata = (id: string) => `${base}/threads/${encodeURIComponent(id)}?format=metadata&metadataHeaders=Subject&metadataHeaders=From`;
-const labelsAddress = `${base}/labels?fields=labels(id,name,messageListVisibility)`;
+const labelsAddress = `${base}/labels?fields=labels%28id%2Cname%2CmessageListVisibility%29`;
 
 /** Answers a thread list, metadata reads of the given threads, and the label list. */
 function mailbox(threads: Record<string, { historyId: string; messages: GmailMessageResource[] }>, labels: object[] = [], nextPageToken?: string): Answer {

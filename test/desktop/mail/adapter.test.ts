@@ -146,3 +146,38 @@ describe("outlookCollection", () => {
     });
   }
 });
+
+describe("Gmail request addresses", () => {
+  // Regression: some reads wrote their query by hand, so values such as `fields=messages(...)` left unencoded.
+  const base = "https://gmail.googleapis.com/gmail/v1/users/me";
+  const attempt = "0a1b2c3d-0000-4000-8000-00000000000a";
+  const cases: [string, (mailbox: ReturnType<typeof adapter>) => Promise<unknown>, string][] = [
+    ["followUpReplied", (m) => m.followUpReplied("t1", 0, "me@example.com"),
+      "/threads/t1?format=metadata&metadataHeaders=From&fields=messages%28internalDate%2ClabelIds%2Cpayload%2Fheaders%29"],
+    ["list with scope, search and page token", (m) => m.list("archive", "next tok", [], "from:ann b"),
+      "/threads?maxResults=25&includeSpamTrash=true&q=in%3Aanywhere+-in%3Ainbox+-in%3Asent+-in%3Adrafts+-in%3Aspam+-in%3Atrash+-in%3Achats+%28from%3Aann+b%29&pageToken=next+tok"],
+    ["detail", (m) => m.detail("t/1"), "/threads/t%2F1?format=full"],
+    ["checkInboxAccess", (m) => m.checkInboxAccess(), "/threads?labelIds=INBOX&maxResults=1&fields=threads%28id%29"],
+    ["displayName", (m) => m.displayName("a+b@example.com"), "/settings/sendAs/a%2Bb%40example.com?fields=displayName"],
+    ["findSent", (m) => m.findSent("me@example.com", attempt),
+      `/messages?labelIds=SENT&q=rfc822msgid%3A%3C${attempt}%40example.com%3E&maxResults=1`],
+    ["listDrafts with a query", (m) => m.listDrafts!("rfc822msgid:<x@y.example>"),
+      "/drafts?maxResults=500&fields=nextPageToken%2Cdrafts%28id%2Cmessage%28id%29%29&q=rfc822msgid%3A%3Cx%40y.example%3E"],
+    ["getDraft", (m) => m.getDraft!("r 1"), "/drafts/r%201?format=full"],
+    ["categoryContext of headers", (m) => m.categoryContext("t1", "m1", "headers"),
+      "/messages/m1?format=metadata&metadataHeaders=From&metadataHeaders=To&metadataHeaders=Cc&metadataHeaders=Subject"],
+    ["labels", (m) => m.labels(), "/labels?fields=labels%28id%2Cname%2Ctype%2Ccolor%29"],
+    ["incomingMail", (m) => m.incomingMail(5_000),
+      "/messages?q=after%3A4+-in%3Asent&maxResults=25&fields=messages%28id%29&labelIds=INBOX&labelIds=UNREAD"],
+    ["replyParent", (m) => m.replyParent("t1", "m1"),
+      "/messages/m1?format=metadata&metadataHeaders=From&metadataHeaders=Reply-To&metadataHeaders=To&metadataHeaders=Cc&metadataHeaders=Subject&metadataHeaders=Message-ID&metadataHeaders=References"],
+  ];
+  for (const [name, call, path] of cases) {
+    test(name, async () => {
+      const { api, calls } = recorder();
+      // An empty answer ends most operations after their first read; a refusal of it does not matter here.
+      await call(adapter("gmail", api)).catch(() => {});
+      assert.equal(calls[0]?.address, `${base}${path}`);
+    });
+  }
+});

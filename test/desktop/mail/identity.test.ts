@@ -33,7 +33,7 @@ describe("identity, Inbox access and display names over Gmail", () => {
   test("the Inbox check reads one thread id and answers nothing; a refusal passes on unchanged", async () => {
     const { mailbox, calls } = gmail(() => ({ threads: [{ id: "t1" }] }));
     assert.equal(await mailbox.checkInboxAccess(), undefined);
-    assert.deepEqual(calls, [{ address: `${gmailBase}/threads?labelIds=INBOX&maxResults=1&fields=threads(id)` }]);
+    assert.deepEqual(calls, [{ address: `${gmailBase}/threads?labelIds=INBOX&maxResults=1&fields=threads%28id%29` }]);
     const refusal = providerError(403);
     const failing = gmail(() => Promise.reject(refusal));
     await assert.rejects(failing.mailbox.checkInboxAccess(), (error) => error === refusal);
@@ -139,7 +139,7 @@ describe("new-mail read", () => {
     ]);
     assert.equal(
       reads[0]!.address,
-      `${gmailBase}/messages/pendingold?format=metadata&metadataHeaders=From&metadataHeaders=Subject&fields=id,threadId,internalDate,labelIds,payload/headers`,
+      `${gmailBase}/messages/pendingold?format=metadata&metadataHeaders=From&metadataHeaders=Subject&fields=id%2CthreadId%2CinternalDate%2ClabelIds%2Cpayload%2Fheaders`,
     );
     assert.equal(calls.filter((call) => call.address.includes("/labels")).length, 1);
   });

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import PostalMime from "postal-mime";
+import { gmailResourceFromEml } from "../../builders/gmail-message.ts";
 import { invalidMessageIdentity, isUuid, messageId } from "../../../desktop/mail/message-id.ts";
 import {
   encodedFileName,
@@ -233,6 +235,41 @@ describe("threading headers", () => {
   ];
   for (const { name, parent, lines } of cases) test(name, () => assert.deepEqual(threading(parent), lines));
 
+  // Regression: control characters of a received id were copied into the reply's threading headers.
+  const controlCases: [string, OutgoingMessage["parent"], string[]][] = [
+    ["ESC in the parent's Message-ID", { messageId: "<p\u001b[2J@x>", references: "<a@x>" }, []],
+    ["DEL in the parent's Message-ID", { messageId: "<p\u007f@x>" }, []],
+    ["a C1 control in the parent's Message-ID", { messageId: "<p\u0085@x>" }, []],
+    ["NUL in a reference", { messageId: "<p@x>", references: "<a\u0000b@x> <c@x>" }, ["In-Reply-To: <p@x>", "References: <c@x> <p@x>"]],
+    ["ESC, BEL and DEL in references", { messageId: "<p@x>", references: "<a\u001b@x> <b@x> <\u0007c@x> <d\u007f@x>" }, ["In-Reply-To: <p@x>", "References: <b@x> <p@x>"]],
+  ];
+  for (const [name, parent, lines] of controlCases) test(name, () => assert.deepEqual(threading(parent), lines));
+
+  test("an id too long for a line of 998 characters is left out; one just short enough is written", () => {
+    const id = (length: number) => `<${"i".repeat(length - 6)}@x.y>`;
+    assert.deepEqual(threading({ messageId: id(986) }), []);
+    assert.deepEqual(threading({ messageId: "<p@x>", references: `${id(986)} ${id(985)}` }), ["In-Reply-To: <p@x>", `References: ${id(985)}`, " <p@x>"]);
+    const longest = threading({ messageId: id(985) });
+    assert.deepEqual(longest.map((line) => line.length), [998, 997]);
+  });
+
+  test("a parent with 50,000 references is answered in linear time, with every token once and in order", () => {
+    // Regression: repeats were found by scanning the list built so far, so 32,000 tokens took 22 s on every send.
+    const module = new URL("../../../desktop/mail/mime-writer.ts", import.meta.url).href;
+    const script = `import { mimeText, replyReferences } from ${JSON.stringify(module)};
+const tokens = Array.from({ length: 50000 }, (_, i) => "<m" + i + "@example.org>");
+const parent = { messageId: "<last@example.org>", references: [...tokens, ...tokens.slice(0, 100), "<last@example.org>"].join(" ") };
+const list = replyReferences(parent).references;
+const text = mimeText({ email: "me@example.com", to: "a@example.com", parent });
+const header = text.slice(text.indexOf("\\r\\nReferences:") + 2, text.indexOf("\\r\\nMIME-Version")).replace(/\\r\\n /g, " ");
+const written = header.replace(/^References: /, "").split(" ");
+const expected = [...tokens, "<last@example.org>"];
+process.stdout.write(String(list.join() === expected.join() && written.join() === expected.join()));`;
+    // A synchronous write cannot be cut short in this process; the child's kill is only a guard.
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 15_000 });
+    assert.deepEqual([child.status, child.signal, child.stdout, child.stderr], [0, null, "true", ""]);
+  });
+
   test("a long chain folds at 78 characters with each continuation line beginning with a blank", () => {
     const tokens = Array.from({ length: 30 }, (_, i) => `<m${i}.${"q".repeat(i % 17)}@example.org>`);
     const lines = threading({ messageId: "<last@example.org>", references: tokens.join("\r\n ") }).slice(1);
@@ -268,6 +305,38 @@ describe("attachment file names", () => {
   });
 });
 
+describe("long attachment names", () => {
+  // Regression: the RFC 2231 name stood on one line, past 998 characters from 82 emoji or 109 CJK characters on.
+  const cases: [string, string, number][] = [
+    ["120 emoji, the longest name kept", "\u{1F600}".repeat(120), 25],
+    ["82 emoji", "\u{1F4CE}".repeat(82), 17],
+    ["109 CJK characters", "\u5831".repeat(109), 16],
+    ["60 letters still fit one line", "a".repeat(60), 1],
+    ["61 letters do not", "a".repeat(61), 2],
+    ["characters escaped as %xx mixed with letters", "it's (1)!*~ na\u00efve ".repeat(5).trim(), 4],
+  ];
+  const written = (name: string) =>
+    mimeText({ email: "me@example.com", to: "a@example.com", body: "b", attachments: [{ name, bytes: new Uint8Array([1, 2]) }] }, seams());
+
+  for (const [label, name, pieces] of cases) {
+    test(label, async () => {
+      const text = written(name);
+      const lines = text.split("\r\n");
+      for (const line of lines) assert.ok(line.length <= 998, `${line.length}`);
+      const start = lines.findIndex((line) => line.startsWith("Content-Disposition:"));
+      const nameLines = lines.slice(start + 1, lines.indexOf("Content-Transfer-Encoding: base64", start));
+      assert.equal(nameLines.length, pieces);
+      for (const line of nameLines) assert.ok(line.length <= 78, line);
+      if (pieces > 1) assert.deepEqual(nameLines.map((line) => /^ filename\*(\d+)\*=/.exec(line)?.[1]), nameLines.map((_, i) => String(i)));
+      // Read back both by a maintained parser (RFC 2231 form alone) and by the Gmail-style reader of the tests.
+      const onlyEncoded = text.replace(/ filename="[^"]*";\r\n/g, "");
+      assert.deepEqual((await PostalMime.parse(onlyEncoded)).attachments.map((file) => file.filename), [name]);
+      const part = gmailResourceFromEml(text).payload?.parts?.[1];
+      assert.equal(part?.filename, name);
+    });
+  }
+});
+
 describe("body parts", () => {
   test("line ends become CR LF, and base64 lines hold 76 characters", () => {
     const lines = mimePart("text/plain", `${"a".repeat(100)}\nb\r\nc`);
@@ -290,6 +359,7 @@ describe("refusals", () => {
   const cases: [string, OutgoingMessage, string][] = [
     ["a malformed To entry", { ...base, to: "a@example.com, not an address" }, "Check the recipient address."],
     ["a malformed Cc entry", { ...base, cc: "x@" }, "Check the recipient address."],
+    ["a To address holding a lone surrogate", { ...base, to: "ann\udc00@example.com" }, "Check the recipient address."],
     ["a malformed Bcc entry in a draft", { ...draft, bcc: "b@example.com\r\nX: y" }, "Check the recipient address."],
     ["no To address outside a draft", { ...base, to: " ", cc: "c@example.com" }, noRecipientError],
     ["a mailbox address that is no address", { ...base, email: "me@example.com\r\nX: y" }, invalidMessageIdentity],

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { bodyParts, gmailAttachments, inlineImageBudget, inlineImages, partText, referencedContentIds } from "../../../desktop/mail/mime.ts";
+import { adapter } from "../../../desktop/mail/adapter.ts";
 import { gmailMessage } from "../../../desktop/mail/records.ts";
 import type { FetchBody, GmailMessagePart } from "../../../desktop/mail/types.ts";
+import { recorder } from "./adapter-recorder.ts";
 import {
   AttachmentStore,
   alternative,
@@ -406,4 +408,53 @@ describe("real-world messages", () => {
       assert.deepEqual(message.attachments, attachments);
     });
   }
+});
+
+describe("a MIME tree nested far deeper than real mail", () => {
+  // Regression: the walks recursed once per level, so about 1,660 nested parts threw "Maximum call stack size exceeded".
+  const deepest = (depth: number, inner: GmailMessagePart): GmailMessagePart => {
+    let part = inner;
+    for (let level = 0; level < depth; level++) part = { partId: "", mimeType: "multipart/mixed", filename: "", headers: [], body: { size: 0 }, parts: [part] };
+    return part;
+  };
+  const original = () => {
+    const store = new AttachmentStore();
+    const resource = gmailResourceFromEml(fixture("enmime--html-mime-inline.eml"), { storedIn: store, id: "deep", threadId: "t1" });
+    return { store, resource };
+  };
+
+  for (const depth of [4_000, 100_000]) {
+    test(`${depth} levels: bodies, the file and the inline image read as without the nesting`, async () => {
+      const { store, resource } = original();
+      const plain = gmailMessage(resource);
+      const file = attachmentPart("notes.txt", "file", { mimeType: "text/plain" });
+      const nested = { ...resource, payload: deepest(depth, mixed(resource.payload!, file)) };
+      const message = gmailMessage(nested);
+      assert.deepEqual([message.body, message.html], [plain.body, plain.html]);
+      assert.notEqual(message.html, "");
+      assert.deepEqual(message.attachments, [{ id: ["0", ...Array(depth).fill("0"), "1"].join("."), name: "notes.txt", size: 4 }]);
+      const images = await inlineImages(nested.payload, message.html, store.fetchBody);
+      assert.deepEqual(Object.keys(images), ["8B8481A2-25CA-4886-9B5A-8EB9115DD064@skynet"]);
+    });
+  }
+
+  test("the conversation opens, its other message with it, and the sorter's context read of it succeeds", async () => {
+    const { store, resource } = original();
+    const nested = { ...resource, payload: deepest(4_000, resource.payload!) };
+    const normal = gmailResourceFromEml(fixture("mail-rb--japanese_shift_jis.eml"), { id: "plain", threadId: "t1", time: resource.internalDate === undefined ? 0 : Number(resource.internalDate) + 1 });
+    const { api } = recorder((address) => {
+      const stored = /\/attachments\/([^/?]+)$/.exec(address);
+      if (stored) return { data: store.bodies.get(decodeURIComponent(stored[1]!)) };
+      return { messages: [nested, normal] };
+    });
+    const mailbox = adapter("gmail", api);
+    const detail = await mailbox.detail("t1");
+    assert.deepEqual(detail.map((message) => message.id), ["deep", "plain"]);
+    assert.notEqual(detail[0]!.html, "");
+    assert.deepEqual(Object.keys(detail[0]!.inlineImages ?? {}), ["8B8481A2-25CA-4886-9B5A-8EB9115DD064@skynet"]);
+    assert.match(detail[1]!.body, /^あいうえお/);
+    const context = await mailbox.categoryContext("t1", "deep", "thread");
+    assert.deepEqual(context.map((message) => message.id), ["deep", "plain"]);
+    assert.notEqual(context[0]!.content, "");
+  });
 });

@@ -2,7 +2,7 @@
 // and Graph fakes; what each fake received is read back and checked.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { adapter, draftSyncRequiresGmail } from "../../../desktop/mail/adapter.ts";
+import { adapter } from "../../../desktop/mail/adapter.ts";
 import { gmailMessage, graphMessage } from "../../../desktop/mail/records.ts";
 import { sendingMessages } from "../../../desktop/mail/sending.ts";
 import type { MailMessage } from "../../../desktop/mail/types.ts";
@@ -285,12 +285,13 @@ describe("the mailbox adapter", () => {
   test("carries the sending and draft operations; an Outlook mailbox has no synced drafts", async () => {
     const { api, calls } = recorder(() => ({ messages: [{ id: "s1", threadId: "t1" }] }));
     assert.deepEqual(await adapter("gmail", api).findSent(me, attempt), { id: "s1", threadId: "t1" });
-    assert.deepEqual(await adapter("gmail", api).listDrafts(), []);
+    assert.deepEqual(await adapter("gmail", api).listDrafts!(), []);
     assert.equal(calls.length, 2);
+    const draftOperations = ["listDrafts", "getDraft", "isDraftRevision", "putDraft", "deleteDraft"];
+    const gmail = adapter("gmail", api);
     const outlook = adapter("outlook", api);
-    for (const call of [() => outlook.listDrafts(), () => outlook.getDraft("r1"), () => outlook.putDraft({ email: me, operationId: attempt }, async () => ({}))]) {
-      await assert.rejects(call(), { message: draftSyncRequiresGmail });
-    }
+    assert.deepEqual(draftOperations.filter((name) => typeof (gmail as unknown as Record<string, unknown>)[name] === "function"), draftOperations);
+    assert.deepEqual(draftOperations.filter((name) => name in outlook), []);
     await assert.rejects(outlook.findSent(me, attempt), { message: sendingMessages.openSent });
     assert.equal(calls.length, 2);
   });

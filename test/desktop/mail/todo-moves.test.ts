@@ -59,9 +59,10 @@ describe("returnToInbox on Gmail", () => {
   });
 });
 
+const writes = (log: string[]) => log.filter((line) => !line.startsWith("GET"));
+
 describe("returnToInbox on Outlook", () => {
   const at = (hour: number) => `2024-03-01T${String(hour).padStart(2, "0")}:00:00Z`;
-  const writes = (log: string[]) => log.filter((line) => !line.startsWith("GET"));
 
   test("in the Inbox and said so: nothing moves, the Inbox messages turn unread", async () => {
     const script = graphScript();
@@ -162,6 +163,43 @@ describe("returnToInbox on Outlook", () => {
       adapter("outlook", noId).markTodo("c2", "all", false),
       (error: Error) => error.message === todoMessages.noInboxMessage && writeStarted(error) === true,
     );
+  });
+});
+
+describe("returnToInbox through the adapter", () => {
+  // Regression: the move was a module function only, so a caller holding the adapter found no such operation.
+  test("Gmail: a read conversation comes back from Spam, Trash and Sent", async (t) => {
+    const cases: [string, string[], string[], Record<string, string[]>][] = [
+      ["junk", ["SPAM", "UNREAD"], ["modify"], { addLabelIds: ["INBOX"], removeLabelIds: ["UNREAD"] }],
+      ["trash", ["TRASH"], ["untrash", "modify"], { addLabelIds: ["INBOX"], removeLabelIds: ["UNREAD"] }],
+      ["sent", ["SENT", "UNREAD"], ["modify"], { addLabelIds: ["INBOX"], removeLabelIds: ["UNREAD"] }],
+    ];
+    for (const [source, labels, verbs, change] of cases) {
+      const { fake, mailbox } = await gmailMailbox(t);
+      fake.addMessages(gmailResource({ id: "m1", threadId: "t1", time: start, labelIds: labels }));
+      assert.deepEqual(await mailbox().returnToInbox("t1", source, false, false), { allMessages: true, movedFrom: source }, source);
+      const posts = fake.requests.filter((request) => request.method === "POST");
+      assert.deepEqual(posts.map((request) => request.path.split("/").at(-1)), verbs, source);
+      assert.deepEqual(JSON.parse(posts.at(-1)!.body), change, source);
+      assert.equal(fake.message("m1")?.labelIds?.includes("UNREAD"), false, source);
+    }
+  });
+
+  test("Outlook: a read conversation comes back from Junk and Deleted Items, and a Sent one is copied in", async () => {
+    const cases: [string, string, string[]][] = [
+      ["junk", "junkemail", ["POST /messages/j1/move", "PATCH /messages/j1-move1"]],
+      ["trash", "deleteditems", ["POST /messages/j1/move", "PATCH /messages/j1-move1"]],
+      ["sent", "sentitems", ["POST /messages/j1/copy", "PATCH /messages/j1-copy1"]],
+    ];
+    for (const [source, folder, written] of cases) {
+      const script = graphScript();
+      script.add(folder, { id: "j1", conversationId: "c1", isRead: false, sentDateTime: "2024-03-01T09:00:00Z" });
+      const change = await adapter("outlook", script.api).returnToInbox("c1", source, false, false);
+      assert.equal(change.movedFrom, source === "sent" ? null : source, source);
+      assert.deepEqual(writes(script.log), written, source);
+      const landed = written.at(-1)!.split("/").at(-1)!;
+      assert.deepEqual([script.folderOf(landed), script.message(landed)?.isRead], [folderIds.inbox, true], source);
+    }
   });
 });
 

@@ -1,0 +1,122 @@
+// The sync server's HTTP face: one handler for every request that finds the
+// route, refuses a body over the limit unread, checks the device token, reads
+// and parses the body, and maps every failure to its status, with a bare 500
+// for the unexpected. Reading a request is time-limited, and closing the
+// server lets running requests end before it lets go of the connections.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { ExchangeLimits, Store } from "../store/index.ts";
+import { authenticate } from "./auth.ts";
+import { defaultLeaseMs } from "./categories.ts";
+import { announcesTooMuch, HttpError, jsonObject, readBody, sendBare, sendEmpty, sendError, sendJson } from "./limits.ts";
+import { match } from "./routes.ts";
+import { defaultExchangeLimits } from "./sync.ts";
+
+export interface SyncServerOptions {
+  store: Store;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Certificate and key in PEM; without them the server speaks plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  now?: () => number;
+  limits?: ExchangeLimits;
+  leaseMs?: number;
+  /** The time a client has to send a whole request, headers and body. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** How long closing waits for running requests before it cuts their connections. */
+  closeGraceMs?: number;
+}
+
+export interface RunningServer {
+  /** The base address: scheme, host and the port listened on. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Answers 413 and drops the connection, so the rest of the body is never read. */
+function refuseUnread(request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader("connection", "close");
+  response.once("finish", () => request.socket.end());
+  sendError(response, 413);
+}
+
+export function hostInUrl(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startSyncServer(options: SyncServerOptions): Promise<RunningServer> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const limits = options.limits ?? defaultExchangeLimits;
+  const leaseMs = options.leaseMs ?? defaultLeaseMs;
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const found = match(request.method ?? "", request.url ?? "");
+    if (found.kind === "notFound") return sendError(response, 404);
+    if (found.kind === "badMethod") return sendError(response, 405, { allow: found.allow });
+    if (announcesTooMuch(request)) return refuseUnread(request, response);
+    const caller = await authenticate(store, request.headers.authorization, now());
+    if (!caller) return sendError(response, 401);
+    let body: Record<string, unknown> = {};
+    if (found.route.body) {
+      const bytes = await readBody(request);
+      if (bytes === null) return refuseUnread(request, response);
+      body = jsonObject(bytes);
+    }
+    const reply = await found.route.handler({ store, caller, body, params: found.params, now, limits, leaseMs });
+    if (reply.status === 204) sendEmpty(response);
+    else sendJson(response, reply.status, reply.value);
+  }
+
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => {
+      if (response.headersSent || response.destroyed) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof HttpError) sendError(response, error.status);
+      else sendBare(response, 500);
+    });
+  };
+
+  const timing = {
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    headersTimeout: options.headersTimeoutMs ?? 10_000,
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: Math.min(1_000, options.requestTimeoutMs ?? 1_000),
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ ...timing, cert: options.tls.cert, key: options.tls.key }, listener)
+    : createHttpServer(timing, listener);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `${options.tls ? "https" : "http"}://${hostInUrl(options.host)}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? 5_000);
+        server.close(() => {
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}

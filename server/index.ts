@@ -1,0 +1,50 @@
+// The command behind `npm run server`: reads the settings, opens the database,
+// listens, and prints one line, the base address. It keeps no log. SIGINT or
+// SIGTERM lets running requests end, closes the database and exits.
+import { readFileSync } from "node:fs";
+import { startSyncServer } from "./http/server.ts";
+import { readSettings } from "./settings.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  let store;
+  try {
+    store = openSqliteStore(settings.database);
+  } catch (error) {
+    process.stderr.write(`Could not open the database ${settings.database}: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  let server;
+  try {
+    const tls = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
+    server = await startSyncServer({ store, host: settings.host, port: settings.port, tls });
+  } catch (error) {
+    await store.close();
+    process.stderr.write(`Could not start the sync server: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`${server.url}\n`);
+
+  let stopping = false;
+  const opened = store;
+  const running = server;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void running
+      .close()
+      .then(() => opened.close())
+      .then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+await main();

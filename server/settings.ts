@@ -1,0 +1,87 @@
+// The server's settings, from command-line flags or their environment
+// equivalents (a flag wins): where to listen, the public origin, the database
+// file, how long a device token lives, and HTTPS. Plain HTTP is served only on
+// a loopback address, where nothing crosses a network.
+import { defaultServerPort, syncOrigin } from "../desktop/profile-sync/shapes.ts";
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  database: string;
+  /** The address clients and providers reach the server at; null means the address it listens on. */
+  origin: string | null;
+  tokenLifetimeMs: number;
+  tls: { certFile: string; keyFile: string } | null;
+}
+
+export const settingsMessages = {
+  unknown: (flag: string) => `Unknown option ${flag}.`,
+  missing: (flag: string) => `The option ${flag} needs a value.`,
+  port: "The port must be a whole number from 0 to 65535.",
+  days: "The token lifetime must be a whole number of days from 1 to 3650.",
+  tlsPair: "HTTPS needs both a certificate file and a key file.",
+  plainHttp: "Plain HTTP is served only on a loopback address. Give a certificate and a key to serve HTTPS.",
+  origin: "The public origin must be an HTTPS address, or a loopback HTTP address.",
+} as const;
+
+const options = {
+  "--host": "VANTRELL_SYNC_HOST",
+  "--port": "VANTRELL_SYNC_PORT",
+  "--database": "VANTRELL_SYNC_DATABASE",
+  "--origin": "VANTRELL_SYNC_ORIGIN",
+  "--token-days": "VANTRELL_SYNC_TOKEN_DAYS",
+  "--tls-cert": "VANTRELL_SYNC_TLS_CERT",
+  "--tls-key": "VANTRELL_SYNC_TLS_KEY",
+} as const;
+type Flag = keyof typeof options;
+
+export const defaultDatabase = "vantrell-sync.db";
+const defaultTokenDays = 180;
+const dayMs = 24 * 60 * 60 * 1000;
+const loopback = new Set(["127.0.0.1", "::1", "localhost"]);
+
+function wholeIn(text: string, low: number, high: number): number | null {
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const value = Number(text);
+  return value >= low && value <= high ? value : null;
+}
+
+/** The settings named by `argv` (without node and the script) and `env`; fails with a sentence. */
+export function readSettings(argv: readonly string[], env: Record<string, string | undefined>): ServerSettings {
+  const given = new Map<Flag, string>();
+  for (const [flag, name] of Object.entries(options) as [Flag, string][]) {
+    const value = env[name];
+    if (value !== undefined && value !== "") given.set(flag, value);
+  }
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index] as string;
+    const equals = argument.indexOf("=");
+    const flag = (equals > 0 ? argument.slice(0, equals) : argument) as Flag;
+    if (!Object.hasOwn(options, flag)) throw new Error(settingsMessages.unknown(flag));
+    const value = equals > 0 ? argument.slice(equals + 1) : argv[++index];
+    if (value === undefined || value === "") throw new Error(settingsMessages.missing(flag));
+    given.set(flag, value);
+  }
+
+  const host = given.get("--host") ?? "127.0.0.1";
+  const port = wholeIn(given.get("--port") ?? String(defaultServerPort), 0, 65535);
+  if (port === null) throw new Error(settingsMessages.port);
+  const days = wholeIn(given.get("--token-days") ?? String(defaultTokenDays), 1, 3650);
+  if (days === null) throw new Error(settingsMessages.days);
+  const certFile = given.get("--tls-cert");
+  const keyFile = given.get("--tls-key");
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new Error(settingsMessages.tlsPair);
+  const tls = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
+  if (!tls && !loopback.has(host)) throw new Error(settingsMessages.plainHttp);
+
+  const originText = given.get("--origin");
+  let origin: string | null = null;
+  if (originText !== undefined) {
+    try {
+      origin = syncOrigin(originText);
+    } catch {
+      throw new Error(settingsMessages.origin);
+    }
+  }
+  return { host, port, database: given.get("--database") ?? defaultDatabase, origin, tokenLifetimeMs: days * dayMs, tls };
+}

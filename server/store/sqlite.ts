@@ -1,0 +1,332 @@
+// The embedded storage engine: one SQLite file in write-ahead-log mode, synced
+// on every commit so an acknowledged write survives a crash, readable by its
+// owner only, brought up to date by numbered migrations when opened. Every
+// write runs in a BEGIN IMMEDIATE transaction (so the per-profile revision
+// counter is read and advanced under the write lock), and every statement is
+// prepared with bound parameters.
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
+import Database from "better-sqlite3";
+import type { OrganizerRecord, RecordKind } from "../../desktop/profile-sync/shapes.ts";
+import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
+import type {
+  DeviceRow,
+  Exchange,
+  ExchangeLimits,
+  ExchangeResult,
+  LeaseCheck,
+  LeaseClaim,
+  NewDevice,
+  ProfileRow,
+  Store,
+  StoreOperation,
+  StoredSettings,
+} from "./index.ts";
+
+export const sqliteMessages = {
+  newer: "This database was written by a newer version of the sync server.",
+} as const;
+
+/** Each entry brings the schema from its position to the next version; never edit one that shipped. */
+const migrations: readonly string[] = [
+  `CREATE TABLE profiles (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     name TEXT NOT NULL,
+     revision INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     profile_id TEXT NOT NULL REFERENCES profiles(id),
+     name TEXT NOT NULL,
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX devices_by_profile ON devices(profile_id, created_at);
+   CREATE TABLE records (
+     profile_id TEXT NOT NULL REFERENCES profiles(id),
+     kind TEXT NOT NULL,
+     key_text TEXT NOT NULL,
+     revision INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     value TEXT NOT NULL,
+     UNIQUE (profile_id, kind, key_text),
+     UNIQUE (profile_id, revision)
+   );
+   CREATE TABLE category_settings (
+     profile_id TEXT PRIMARY KEY REFERENCES profiles(id),
+     version INTEGER NOT NULL,
+     settings TEXT NOT NULL
+   );
+   CREATE TABLE sorting_leases (
+     profile_id TEXT PRIMARY KEY REFERENCES profiles(id),
+     device_id TEXT NOT NULL,
+     lease_hash TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
+];
+
+interface RecordRow {
+  kind: RecordKind;
+  /** Keys are kept as their JSON text: SQLite would turn a lone surrogate into U+FFFD. */
+  key_text: string;
+  revision: number;
+  size: number;
+  value: string;
+}
+
+interface DeviceTableRow {
+  id: string;
+  profile_id: string;
+  name: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+interface LeaseRow {
+  device_id: string;
+  lease_hash: string;
+  version: number;
+  expires_at: number;
+}
+
+class TooLarge extends Error {}
+
+const ownerOnly = 0o600;
+
+/** Creates the file readable by its owner only before SQLite opens it, and tightens an existing one. */
+function prepareFile(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, "a", ownerOnly));
+  chmodSync(file, ownerOnly);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(companion)) chmodSync(companion, ownerOnly);
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > migrations.length) throw new Error(sqliteMessages.newer);
+  for (let version = current; version < migrations.length; version += 1) {
+    const step = db.transaction(() => {
+      db.exec(migrations[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    });
+    step.immediate();
+  }
+}
+
+const toDevice = (row: DeviceTableRow): DeviceRow => ({
+  id: row.id,
+  profileId: row.profile_id,
+  name: row.name,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+  revokedAt: row.revoked_at,
+});
+
+const toRecord = (row: RecordRow): OrganizerRecord => ({
+  kind: row.kind,
+  key: JSON.parse(row.key_text) as string,
+  value: JSON.parse(row.value) as unknown,
+  revision: row.revision,
+});
+
+/** Opens (creating when missing) the database file and brings its schema up to date. */
+export function openSqliteStore(file: string): Store {
+  prepareFile(file);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // The log files exist once the first write ran; they take the file's mode, checked here once more.
+  prepareFile(file);
+
+  const statements = {
+    insertProfile: db.prepare("INSERT INTO profiles (id, email, name, created_at) VALUES (?, ?, ?, ?)"),
+    insertDevice: db.prepare(
+      "INSERT INTO devices (id, profile_id, name, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    deviceByToken: db.prepare<[string], DeviceTableRow>(
+      "SELECT id, profile_id, name, created_at, expires_at, revoked_at FROM devices WHERE token_hash = ?",
+    ),
+    liveDevices: db.prepare<[string, number], DeviceTableRow>(
+      `SELECT id, profile_id, name, created_at, expires_at, revoked_at FROM devices
+       WHERE profile_id = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at, id`,
+    ),
+    revokeDevice: db.prepare(
+      "UPDATE devices SET revoked_at = ? WHERE profile_id = ? AND id = ? AND revoked_at IS NULL AND expires_at > ?",
+    ),
+    dropDeviceLease: db.prepare("DELETE FROM sorting_leases WHERE profile_id = ? AND device_id = ?"),
+    counter: db.prepare<[string], { revision: number }>("SELECT revision FROM profiles WHERE id = ?"),
+    setCounter: db.prepare("UPDATE profiles SET revision = ? WHERE id = ?"),
+    record: db.prepare<[string, string, string], RecordRow>(
+      "SELECT kind, key_text, revision, size, value FROM records WHERE profile_id = ? AND kind = ? AND key_text = ?",
+    ),
+    putRecord: db.prepare(
+      `INSERT INTO records (profile_id, kind, key_text, revision, size, value) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (profile_id, kind, key_text) DO UPDATE SET revision = excluded.revision, size = excluded.size, value = excluded.value`,
+    ),
+    changesAfter: db.prepare<[string, number], RecordRow>(
+      "SELECT kind, key_text, revision, size, value FROM records WHERE profile_id = ? AND revision > ? ORDER BY revision",
+    ),
+    settings: db.prepare<[string], { version: number; settings: string }>(
+      "SELECT version, settings FROM category_settings WHERE profile_id = ?",
+    ),
+    putSettings: db.prepare(
+      `INSERT INTO category_settings (profile_id, version, settings) VALUES (?, ?, ?)
+       ON CONFLICT (profile_id) DO UPDATE SET version = excluded.version, settings = excluded.settings`,
+    ),
+    lease: db.prepare<[string], LeaseRow>(
+      "SELECT device_id, lease_hash, version, expires_at FROM sorting_leases WHERE profile_id = ?",
+    ),
+    putLease: db.prepare(
+      `INSERT INTO sorting_leases (profile_id, device_id, lease_hash, version, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (profile_id) DO UPDATE SET device_id = excluded.device_id, lease_hash = excluded.lease_hash,
+         version = excluded.version, expires_at = excluded.expires_at`,
+    ),
+    extendLease: db.prepare("UPDATE sorting_leases SET expires_at = ? WHERE profile_id = ?"),
+    dropLease: db.prepare("DELETE FROM sorting_leases WHERE profile_id = ? AND device_id = ? AND lease_hash = ?"),
+  };
+
+  const settingsVersion = (profileId: string): number => statements.settings.get(profileId)?.version ?? 0;
+
+  const exchange = db.transaction(
+    (profileId: string, cursor: number, operations: StoreOperation[], limits: ExchangeLimits): Exchange => {
+      const profile = statements.counter.get(profileId);
+      if (!profile) throw new Error("unknown profile");
+      let counter = profile.revision;
+      const budget = new ReplyBudget(limits.replyBytes);
+      const results: ExchangeResult[] = [];
+      for (const operation of operations) {
+        const { kind, key } = operation;
+        const keyText = JSON.stringify(key);
+        const known = statements.record.get(profileId, kind, keyText);
+        let result: ExchangeResult;
+        let size: number;
+        if (operation.baseRevision === (known?.revision ?? 0)) {
+          counter += 1;
+          const valueText = JSON.stringify(operation.value);
+          size = Buffer.byteLength(recordText(kind, key, valueText, counter));
+          statements.putRecord.run(profileId, kind, keyText, counter, size, valueText);
+          result = { id: operation.id, status: "applied", record: { kind, key, value: operation.value, revision: counter } };
+        } else if (known) {
+          size = known.size;
+          result = { id: operation.id, status: "conflict", record: toRecord(known) };
+        } else {
+          size = recordBytes(kind, key, "null", 0);
+          result = { id: operation.id, status: "conflict", record: { kind, key, value: null, revision: 0 } };
+        }
+        if (!budget.take(size + resultOverhead(operation.id))) throw new TooLarge();
+        results.push(result);
+      }
+      if (counter !== profile.revision) statements.setCounter.run(counter, profileId);
+
+      const changes: OrganizerRecord[] = [];
+      let more = false;
+      for (const row of statements.changesAfter.iterate(profileId, cursor)) {
+        if (changes.length >= limits.changeCount || !budget.take(row.size)) {
+          more = true;
+          break;
+        }
+        changes.push(toRecord(row));
+      }
+      const last = changes.at(-1);
+      // A reply that carries no change leaves the cursor where it was, so it cannot promise more.
+      return { ok: true, cursor: last ? Math.max(cursor, last.revision) : cursor, changes, results, hasMore: more && !!last };
+    },
+  );
+
+  const revoke = db.transaction((profileId: string, deviceId: string, now: number): boolean => {
+    const ended = statements.revokeDevice.run(now, profileId, deviceId, now).changes > 0;
+    if (ended) statements.dropDeviceLease.run(profileId, deviceId);
+    return ended;
+  });
+
+  const saveSettings = db.transaction((profileId: string, expected: number, settings: unknown): StoredSettings | null => {
+    if (settingsVersion(profileId) !== expected) return null;
+    const text = JSON.stringify(settings);
+    statements.putSettings.run(profileId, expected + 1, text);
+    return { version: expected + 1, settings: JSON.parse(text) };
+  });
+
+  const claim = db.transaction((request: LeaseClaim): boolean => {
+    const stored = settingsVersion(request.profileId);
+    if (request.version !== stored) return false;
+    const held = statements.lease.get(request.profileId);
+    // A lease taken under settings since replaced no longer counts as held.
+    const heldByOther = held && held.device_id !== request.deviceId && held.expires_at > request.now && held.version === stored;
+    if (heldByOther) return false;
+    statements.putLease.run(request.profileId, request.deviceId, request.leaseHash, request.version, request.expiresAt);
+    return true;
+  });
+
+  const renew = db.transaction((check: LeaseCheck, expiresAt: number): boolean => {
+    const held = statements.lease.get(check.profileId);
+    const holds =
+      !!held &&
+      held.device_id === check.deviceId &&
+      held.lease_hash === check.leaseHash &&
+      held.expires_at > check.now &&
+      held.version === check.version &&
+      settingsVersion(check.profileId) === check.version;
+    if (holds) statements.extendLease.run(expiresAt, check.profileId);
+    return holds;
+  });
+
+  return {
+    async createProfile(profile: ProfileRow, now: number) {
+      statements.insertProfile.run(profile.id, profile.email, profile.name, now);
+    },
+    async createDevice(device: NewDevice) {
+      statements.insertDevice.run(device.id, device.profileId, device.name, device.tokenHash, device.createdAt, device.expiresAt);
+    },
+    async deviceByToken(tokenHash: string) {
+      const row = statements.deviceByToken.get(tokenHash);
+      return row ? toDevice(row) : null;
+    },
+    async liveDevices(profileId: string, now: number) {
+      return statements.liveDevices.all(profileId, now).map(toDevice);
+    },
+    async revokeDevice(profileId: string, deviceId: string, now: number) {
+      return revoke.immediate(profileId, deviceId, now);
+    },
+    async exchange(profileId, cursor, operations, limits) {
+      try {
+        return exchange.immediate(profileId, cursor, operations, limits);
+      } catch (error) {
+        if (error instanceof TooLarge) return { ok: false, reason: "tooLarge" };
+        throw error;
+      }
+    },
+    async settings(profileId: string) {
+      const row = statements.settings.get(profileId);
+      return row ? { version: row.version, settings: JSON.parse(row.settings) as unknown } : { version: 0, settings: null };
+    },
+    async saveSettings(profileId: string, expectedVersion: number, settings: unknown) {
+      return saveSettings.immediate(profileId, expectedVersion, settings);
+    },
+    async claimLease(request: LeaseClaim) {
+      return claim.immediate(request);
+    },
+    async renewLease(check: LeaseCheck, expiresAt: number) {
+      return renew.immediate(check, expiresAt);
+    },
+    async releaseLease(check) {
+      return statements.dropLease.run(check.profileId, check.deviceId, check.leaseHash).changes > 0;
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { after, test } from "node:test";
+
+const script = resolve("scripts/check-layers.mjs");
+const root = mkdtempSync(join(tmpdir(), "vantrell-layers-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let trees = 0;
+
+/** Runs the layer check over a tree of these files; returns its complaints, empty when it passes. */
+function check(files: Record<string, string>): string {
+  const dir = join(root, String(trees++));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  const run = spawnSync(process.execPath, [script], { cwd: dir, encoding: "utf8" });
+  return run.status === 0 ? "" : run.stderr;
+}
+
+test("the sync server reaches across layers only for the wire shapes and the category settings", () => {
+  const shared = {
+    "ui/category-settings.ts": "export const a = 1;\n",
+    "ui/recipients.ts": "export const b = 1;\n",
+    "desktop/bridge-operations.ts": "export const c = 1;\n",
+    "desktop/profile-sync/shapes.ts": "export const d = 1;\n",
+    "desktop/vault/index.ts": "export const e = 1;\n",
+  };
+  const cases: [string, string, boolean][] = [
+    ["server/a.ts", 'import { a } from "../ui/category-settings.ts";', true],
+    ["server/http/a.ts", 'import type { d } from "../../desktop/profile-sync/shapes.ts";', true],
+    ["desktop/profile-sync/client.ts", 'import { d } from "./shapes.ts";', true],
+    ["ui/app.ts", 'import { d } from "../desktop/profile-sync/shapes.ts";', true],
+    ["server/a.ts", 'import { c } from "../desktop/bridge-operations.ts";', false],
+    ["server/a.ts", 'import { b } from "../ui/recipients.ts";', false],
+    ["server/a.ts", 'import { e } from "../desktop/vault/index.ts";', false],
+    ["desktop/a.ts", 'import { s } from "../server/store/index.ts";', false],
+    ["server/a.ts", 'import { x } from "playwright-core";', false],
+  ];
+  for (const [path, line, passes] of cases) {
+    const complaints = check({ ...shared, [path]: `${line}\n` });
+    assert.equal(complaints === "", passes, `${path}: ${line}\n${complaints}`);
+  }
+});
+
+test("the wire shapes use nothing of Node", () => {
+  const complaints = check({ "desktop/profile-sync/shapes.ts": 'import { createHash } from "node:crypto";\n' });
+  assert.match(complaints, /desktop\/profile-sync\/shapes\.ts: imports "node:crypto": a module loaded by both processes uses nothing of Node/);
+});

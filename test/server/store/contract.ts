@@ -1,0 +1,343 @@
+// The behaviour every storage engine of the sync server must show, run
+// against each engine on a fresh database: devices and their tokens, the
+// organizer exchange with its revision counter and reply cuts, settings by
+// compare-and-set and the sorting lease, each bound to one profile.
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { after, describe, test } from "node:test";
+import type { RecordKind } from "../../../desktop/profile-sync/shapes.ts";
+import { tokenHash } from "../../../server/http/auth.ts";
+import type { ExchangeLimits, Store, StoreOperation } from "../../../server/store/index.ts";
+import { day, seedDevice, seedProfile, start } from "../helpers.ts";
+
+const roomy: ExchangeLimits = { changeCount: 1000, replyBytes: 12 * 1024 * 1024 };
+
+export function op(key: string, baseRevision: number, value: unknown, kind: RecordKind = "note"): StoreOperation {
+  return { id: randomUUID(), kind, key, baseRevision, value };
+}
+
+/** Runs the contract against stores made by `open`, each on a fresh database. */
+export function storeContract(engine: string, open: () => Promise<Store>): void {
+  const opened: Store[] = [];
+  const fresh = async () => {
+    const store = await open();
+    opened.push(store);
+    return store;
+  };
+  after(async () => {
+    for (const store of opened) await store.close();
+  });
+
+  describe(`${engine} store: devices`, () => {
+    test("a token's hash finds its device; live devices leave out revoked and expired ones, oldest first", async () => {
+      const store = await fresh();
+      const [first, second] = await seedProfile(store, 2);
+      assert.ok(first && second);
+      const short = await seedDevice(store, first.profileId, start + 10, day);
+      const found = await store.deviceByToken(tokenHash(first.token));
+      assert.deepEqual(found, { id: first.deviceId, profileId: first.profileId, name: found?.name, createdAt: start, expiresAt: start + 30 * day, revokedAt: null });
+      assert.equal(await store.deviceByToken(tokenHash("x".repeat(43))), null);
+
+      const ids = async (now: number) => (await store.liveDevices(first.profileId, now)).map((device) => device.id);
+      assert.deepEqual(await ids(start + 100), [first.deviceId, second.deviceId, short.deviceId]);
+      assert.deepEqual(await ids(start + 10 + day), [first.deviceId, second.deviceId], "expired at its expiry time");
+      assert.equal(await store.revokeDevice(first.profileId, second.deviceId, start + 200), true);
+      assert.deepEqual(await ids(start + 300), [first.deviceId, short.deviceId]);
+      assert.equal((await store.deviceByToken(tokenHash(second.token)))?.revokedAt, start + 200);
+    });
+
+    test("revoking works once, only for a live device of the same profile", async () => {
+      const store = await fresh();
+      const [mine] = await seedProfile(store);
+      const [theirs] = await seedProfile(store);
+      assert.ok(mine && theirs);
+      assert.equal(await store.revokeDevice(mine.profileId, theirs.deviceId, start + 1), false, "another profile's device");
+      assert.equal((await store.deviceByToken(tokenHash(theirs.token)))?.revokedAt, null);
+      assert.equal(await store.revokeDevice(mine.profileId, "missing", start + 1), false);
+      assert.equal(await store.revokeDevice(mine.profileId, mine.deviceId, start + 30 * day), false, "already expired");
+      assert.equal(await store.revokeDevice(mine.profileId, mine.deviceId, start + 1), true);
+      assert.equal(await store.revokeDevice(mine.profileId, mine.deviceId, start + 2), false, "already revoked");
+    });
+  });
+
+  describe(`${engine} store: organizer exchange`, () => {
+    test("applied exactly when the base is the key's revision (0 unseen); a conflict writes nothing", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const exchange = (cursor: number, operations: StoreOperation[]) => store.exchange(device.profileId, cursor, operations, roomy);
+
+      const created = await exchange(0, [op("a", 0, { id: "a", title: "one" }), op("b", 0, { id: "b" })]);
+      assert.ok(created.ok);
+      assert.deepEqual(created.results.map((result) => [result.status, result.record.revision]), [["applied", 1], ["applied", 2]]);
+      assert.equal(created.cursor, 2);
+
+      const cases: { name: string; operation: StoreOperation; status: string; record: unknown }[] = [
+        { name: "stale base", operation: op("a", 0, { id: "a", title: "late" }), status: "conflict", record: { kind: "note", key: "a", value: { id: "a", title: "one" }, revision: 1 } },
+        { name: "base ahead", operation: op("a", 7, { id: "a" }), status: "conflict", record: { kind: "note", key: "a", value: { id: "a", title: "one" }, revision: 1 } },
+        { name: "a base for an unseen key", operation: op("c", 4, { id: "c" }), status: "conflict", record: { kind: "note", key: "c", value: null, revision: 0 } },
+        { name: "same key, other kind, unseen", operation: op("a", 1, { id: "a" }, "mailReminder"), status: "conflict", record: { kind: "mailReminder", key: "a", value: null, revision: 0 } },
+      ];
+      for (const { name, operation, status, record } of cases) {
+        const reply = await exchange(2, [operation]);
+        assert.ok(reply.ok);
+        assert.deepEqual(reply.results, [{ id: operation.id, status, record }], name);
+        assert.deepEqual(reply.changes, [], `${name}: nothing was written`);
+        assert.equal(reply.cursor, 2, name);
+      }
+      const next = await exchange(2, [op("a", 1, { id: "a", title: "two" })]);
+      assert.ok(next.ok);
+      assert.equal(next.results[0]?.record.revision, 3, "conflicts took no revision");
+    });
+
+    test("revisions keep growing across a delete and a re-creation; the tombstone stays in the changes", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const exchange = (cursor: number, operations: StoreOperation[]) => store.exchange(device.profileId, cursor, operations, roomy);
+      await exchange(0, [op("n", 0, { id: "n", body: "first" })]);
+      const deleted = await exchange(1, [op("n", 1, null)]);
+      assert.ok(deleted.ok);
+      assert.deepEqual(deleted.results[0]?.record, { kind: "note", key: "n", value: null, revision: 2 });
+      const reborn = await exchange(2, [op("n", 0, { id: "n", body: "again" })]);
+      assert.ok(reborn.ok);
+      assert.equal(reborn.results[0]?.status, "conflict", "a deleted key is not unseen");
+      const recreated = await exchange(2, [op("n", 2, { id: "n", body: "again" })]);
+      assert.ok(recreated.ok);
+      assert.equal(recreated.results[0]?.record.revision, 3);
+
+      await exchange(3, [op("gone", 0, { id: "gone" })]);
+      await exchange(4, [op("gone", 4, null)]);
+      const follower = await exchange(0, []);
+      assert.ok(follower.ok);
+      assert.deepEqual(follower.changes, [
+        { kind: "note", key: "n", value: { id: "n", body: "again" }, revision: 3 },
+        { kind: "note", key: "gone", value: null, revision: 5 },
+      ]);
+      assert.equal(follower.hasMore, false);
+    });
+
+    test("operations on one key in one batch apply in order, each against the revision before it", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const reply = await store.exchange(device.profileId, 0, [op("k", 0, 1), op("k", 1, 2), op("k", 1, 3)], roomy);
+      assert.ok(reply.ok);
+      assert.deepEqual(reply.results.map((result) => [result.status, result.record.value, result.record.revision]), [
+        ["applied", 1, 1],
+        ["applied", 2, 2],
+        ["conflict", 2, 2],
+      ]);
+      assert.deepEqual(reply.changes, [{ kind: "note", key: "k", value: 2, revision: 2 }]);
+    });
+
+    test("keys and values come back exactly as sent", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const odd = [
+        { key: "\ud800 lone surrogate", value: { text: "\udfff", nested: [1, -2.5, true, null, { "": "" }] } },
+        { key: "[\"gmail:ann@example.com\",\"thread\\u0000\"]", value: "control \u0001 and line\u2028break" },
+        { key: "emoji 🗂️ and é", value: { big: 8640000000000000, small: 1e-7, order: { z: 1, a: 2 } } },
+        { key: "x".repeat(1536), value: [] },
+      ];
+      const operations = odd.map(({ key, value }) => op(key, 0, value, "threadPriority"));
+      await store.exchange(device.profileId, 0, operations, roomy);
+      const reply = await store.exchange(device.profileId, 0, [], roomy);
+      assert.ok(reply.ok);
+      assert.deepEqual(
+        reply.changes.map((record) => JSON.stringify([record.key, record.value])),
+        odd.map(({ key, value }) => JSON.stringify([key, value])),
+      );
+    });
+
+    test("changes are cut by count and by bytes; the cursor follows the last one sent", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const body = "é".repeat(1000);
+      await store.exchange(device.profileId, 0, ["a", "b", "c", "d", "e"].map((key) => op(key, 0, { id: key, body })), roomy);
+
+      const byCount = await store.exchange(device.profileId, 0, [], { changeCount: 2, replyBytes: roomy.replyBytes });
+      assert.ok(byCount.ok);
+      assert.deepEqual([byCount.changes.map((record) => record.key), byCount.cursor, byCount.hasMore], [["a", "b"], 2, true]);
+
+      const record = Buffer.byteLength(JSON.stringify(byCount.changes[0]));
+      const cut = async (replyBytes: number) => {
+        const reply = await store.exchange(device.profileId, 2, [], { changeCount: 100, replyBytes });
+        assert.ok(reply.ok);
+        const { cursor, changes, results, hasMore } = reply;
+        assert.ok(Buffer.byteLength(JSON.stringify({ cursor, changes, results, hasMore })) <= replyBytes, "the reply keeps to its bytes");
+        return [changes.map((change) => change.key), cursor, hasMore];
+      };
+      assert.deepEqual(await cut(3 * record + 150), [["c", "d", "e"], 5, false]);
+      assert.deepEqual(await cut(3 * record + 20), [["c", "d"], 4, true]);
+
+      const nothingFits = await store.exchange(device.profileId, 2, [], { changeCount: 100, replyBytes: 120 });
+      assert.ok(nothingFits.ok);
+      assert.deepEqual([nothingFits.changes, nothingFits.cursor, nothingFits.hasMore], [[], 2, false], "no promise of more without progress");
+    });
+
+    test("results that cannot fit in one reply write nothing", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const big = { id: "big", body: "x".repeat(4000) };
+      const refused = await store.exchange(device.profileId, 0, [op("one", 0, big), op("two", 0, big)], { changeCount: 10, replyBytes: 6000 });
+      assert.deepEqual(refused, { ok: false, reason: "tooLarge" });
+      const after = await store.exchange(device.profileId, 0, [op("three", 0, 1)], roomy);
+      assert.ok(after.ok);
+      assert.deepEqual(after.changes, [{ kind: "note", key: "three", value: 1, revision: 1 }], "neither record nor revision was kept");
+    });
+
+    test("a cursor ahead of the server gets no changes and is kept", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      await store.exchange(device.profileId, 0, [op("a", 0, 1)], roomy);
+      const reply = await store.exchange(device.profileId, 40, [op("b", 0, 2)], roomy);
+      assert.ok(reply.ok);
+      assert.deepEqual([reply.cursor, reply.changes, reply.hasMore], [40, [], false]);
+      assert.equal(reply.results[0]?.record.revision, 2);
+    });
+
+    test("profiles keep their own records and their own counter", async () => {
+      const store = await fresh();
+      const [ann] = await seedProfile(store);
+      const [bob] = await seedProfile(store);
+      assert.ok(ann && bob);
+      await store.exchange(ann.profileId, 0, [op("shared", 0, "ann"), op("other", 0, "ann")], roomy);
+      const bobs = await store.exchange(bob.profileId, 0, [op("shared", 0, "bob")], roomy);
+      assert.ok(bobs.ok);
+      assert.deepEqual(bobs.results[0]?.record, { kind: "note", key: "shared", value: "bob", revision: 1 });
+      assert.deepEqual(bobs.changes.map((record) => record.value), ["bob"]);
+      const anns = await store.exchange(ann.profileId, 0, [], roomy);
+      assert.ok(anns.ok);
+      assert.deepEqual(anns.changes.map((record) => record.value), ["ann", "ann"]);
+    });
+
+    test("concurrent exchanges never hand out one revision twice", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, writer) =>
+          store.exchange(device.profileId, 0, Array.from({ length: 15 }, (_, index) => op(`w${writer}-${index}`, 0, index)), roomy),
+        ),
+      );
+      const revisions = replies.flatMap((reply) => (reply.ok ? reply.results.map((result) => result.record.revision) : []));
+      assert.equal(new Set(revisions).size, 300);
+      assert.deepEqual([Math.min(...revisions), Math.max(...revisions)], [1, 300]);
+    });
+  });
+
+  describe(`${engine} store: category settings`, () => {
+    test("never saved is version 0; a save takes the next version only from the stored one", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      const [other] = await seedProfile(store);
+      assert.ok(device && other);
+      assert.deepEqual(await store.settings(device.profileId), { version: 0, settings: null });
+      assert.equal(await store.saveSettings(device.profileId, 1, { a: 1 }), null, "a version never stored");
+      assert.deepEqual(await store.saveSettings(device.profileId, 0, { a: 1 }), { version: 1, settings: { a: 1 } });
+      assert.equal(await store.saveSettings(device.profileId, 0, { a: 2 }), null, "stale");
+      assert.deepEqual(await store.saveSettings(device.profileId, 1, { a: 3, template: " {subject} " }), { version: 2, settings: { a: 3, template: " {subject} " } });
+      assert.deepEqual(await store.settings(device.profileId), { version: 2, settings: { a: 3, template: " {subject} " } });
+      assert.deepEqual(await store.settings(other.profileId), { version: 0, settings: null }, "another profile's are apart");
+    });
+
+    test("of two concurrent saves from one version, exactly one wins", async () => {
+      const store = await fresh();
+      const [device] = await seedProfile(store);
+      assert.ok(device);
+      const outcomes = await Promise.all([store.saveSettings(device.profileId, 0, "first"), store.saveSettings(device.profileId, 0, "second")]);
+      const winners = outcomes.filter((outcome) => outcome !== null);
+      assert.equal(winners.length, 1);
+      assert.deepEqual(await store.settings(device.profileId), winners[0]);
+    });
+  });
+
+  describe(`${engine} store: sorting lease`, () => {
+    const claim = (store: Store, device: { profileId: string; deviceId: string }, lease: string, now: number, version = 0) =>
+      store.claimLease({ profileId: device.profileId, deviceId: device.deviceId, version, leaseHash: tokenHash(lease), now, expiresAt: now + 1000 });
+    const check = (device: { profileId: string; deviceId: string }, lease: string, now: number, version = 0) => ({
+      profileId: device.profileId,
+      deviceId: device.deviceId,
+      version,
+      leaseHash: tokenHash(lease),
+      now,
+    });
+
+    test("one device holds it at a time; its own claim replaces it; expiry frees it", async () => {
+      const store = await fresh();
+      const [one, two] = await seedProfile(store, 2);
+      assert.ok(one && two);
+      assert.equal(await claim(store, one, "lease-one", start), true);
+      assert.equal(await claim(store, two, "lease-two", start + 500), false, "held by another device");
+      assert.equal(await claim(store, one, "lease-one-b", start + 500), true, "the holder claims again");
+      assert.equal(await store.renewLease(check(one, "lease-one", start + 600), start + 2000), false, "the replaced value");
+      assert.equal(await store.renewLease(check(one, "lease-one-b", start + 600), start + 2000), true);
+      assert.equal(await claim(store, two, "lease-two", start + 1999), false, "the renewal extended it");
+      assert.equal(await claim(store, two, "lease-two", start + 2000), true, "expired at its expiry time");
+      assert.equal(await store.renewLease(check(one, "lease-one-b", start + 2001), start + 3000), false, "taken over");
+    });
+
+    test("a renewal holds only for the holder, its value, before expiry and under the stored version", async () => {
+      const store = await fresh();
+      const [one, two] = await seedProfile(store, 2);
+      assert.ok(one && two);
+      await store.saveSettings(one.profileId, 0, {});
+      assert.equal(await claim(store, one, "held", start, 1), true);
+      const cases: [string, ReturnType<typeof check>, boolean][] = [
+        ["another device with the value", check(two, "held", start + 10, 1), false],
+        ["another value", check(one, "other", start + 10, 1), false],
+        ["another version", check(one, "held", start + 10, 0), false],
+        ["at expiry", check(one, "held", start + 1000, 1), false],
+        ["the holder", check(one, "held", start + 10, 1), true],
+      ];
+      for (const [name, request, ok] of cases) assert.equal(await store.renewLease(request, start + 1000), ok, name);
+    });
+
+    test("settings saved since a claim end its lease: no renewal, and it no longer blocks", async () => {
+      const store = await fresh();
+      const [one, two] = await seedProfile(store, 2);
+      assert.ok(one && two);
+      assert.equal(await claim(store, one, "old", start, 0), true);
+      await store.saveSettings(one.profileId, 0, {});
+      assert.equal(await store.renewLease(check(one, "old", start + 1, 0), start + 1000), false);
+      assert.equal(await store.renewLease(check(one, "old", start + 1, 1), start + 1000), false, "not under the new version either");
+      assert.equal(await claim(store, two, "stale", start + 1, 0), false, "nobody claims under superseded settings");
+      assert.equal(await claim(store, two, "new", start + 1, 1), true);
+    });
+
+    test("release ends the holder's lease only; revoking a device ends its lease", async () => {
+      const store = await fresh();
+      const [one, two, three] = await seedProfile(store, 3);
+      assert.ok(one && two && three);
+      await claim(store, one, "mine", start);
+      assert.equal(await store.releaseLease({ profileId: two.profileId, deviceId: two.deviceId, leaseHash: tokenHash("mine") }), false);
+      assert.equal(await claim(store, two, "yours", start + 1), false);
+      assert.equal(await store.releaseLease({ profileId: one.profileId, deviceId: one.deviceId, leaseHash: tokenHash("mine") }), true);
+      assert.equal(await claim(store, two, "yours", start + 2), true);
+      assert.equal(await store.revokeDevice(two.profileId, two.deviceId, start + 3), true);
+      assert.equal(await claim(store, three, "third", start + 4), true);
+    });
+
+    test("of many devices claiming at once exactly one gets the lease", async () => {
+      const store = await fresh();
+      const devices = await seedProfile(store, 12);
+      const outcomes = await Promise.all(devices.map((device, index) => claim(store, device, `lease-${index}`, start)));
+      assert.equal(outcomes.filter(Boolean).length, 1);
+    });
+
+    test("a profile's lease does not reach another profile", async () => {
+      const store = await fresh();
+      const [ann] = await seedProfile(store);
+      const [bob] = await seedProfile(store);
+      assert.ok(ann && bob);
+      assert.equal(await claim(store, ann, "ann", start), true);
+      assert.equal(await claim(store, bob, "bob", start), true);
+      assert.equal(await store.renewLease(check({ profileId: bob.profileId, deviceId: ann.deviceId }, "ann", start + 1), start + 10), false);
+    });
+  });
+}

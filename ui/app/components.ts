@@ -1,0 +1,55 @@
+// The other page scripts as the mail window finds them: each publishes itself
+// under a name before the main script runs. Three must be there; every other
+// one is mounted only when present.
+import type { GmailDraftSync } from "../gmail-draft-sync.ts";
+
+type Options = Record<string, unknown>;
+
+export interface OrganizerStore {
+  mountTasks(container: HTMLElement): void;
+  [operation: string]: unknown;
+}
+
+export interface RowTools {
+  close(focus?: boolean): void;
+  [operation: string]: unknown;
+}
+
+export interface ProfileSyncHandle {
+  /** Settles once any saved profile session is in use; never fails. */
+  ready?: Promise<unknown> | (() => Promise<unknown>);
+  welcome?(): void;
+  /** The signed-in sync profile, or nothing. */
+  profile?(): { id: string } | null | undefined;
+  [operation: string]: unknown;
+}
+
+export interface PageComponents {
+  localOrganizer: OrganizerStore;
+  rowTools: RowTools;
+  MailFormat: Record<string, unknown>;
+  VantrellProfileSync?: { mountProfileSync(options: Options): ProfileSyncHandle | undefined };
+  mountCategories?: (options: Options) => Record<string, unknown> | undefined;
+  mountCalendar?: (options: Options) => Record<string, unknown> | undefined;
+  createReminderAlerts?: (options: Options) => { refresh(): void };
+  VantrellDraftSync?: { GmailDraftSync: typeof GmailDraftSync };
+}
+
+const required = ["localOrganizer", "rowTools", "MailFormat"] as const;
+
+export function findComponents(scope: Record<string, unknown>): PageComponents {
+  for (const name of required) {
+    if (typeof scope[name] !== "object" || scope[name] === null) throw new Error(`The page script that publishes ${name} did not load.`);
+  }
+  const optional = (name: string, kind: "function" | "object"): unknown => (typeof scope[name] === kind && scope[name] !== null ? scope[name] : undefined);
+  return {
+    localOrganizer: scope.localOrganizer as OrganizerStore,
+    rowTools: scope.rowTools as RowTools,
+    MailFormat: scope.MailFormat as Record<string, unknown>,
+    VantrellProfileSync: optional("VantrellProfileSync", "object") as PageComponents["VantrellProfileSync"],
+    mountCategories: optional("mountCategories", "function") as PageComponents["mountCategories"],
+    mountCalendar: optional("mountCalendar", "function") as PageComponents["mountCalendar"],
+    createReminderAlerts: optional("createReminderAlerts", "function") as PageComponents["createReminderAlerts"],
+    VantrellDraftSync: optional("VantrellDraftSync", "object") as PageComponents["VantrellDraftSync"],
+  };
+}

@@ -1,0 +1,129 @@
+// The state every region of the mail window shares: one record for the page,
+// made when the main script loads. Bridge answers and events change it; the
+// regions paint from it.
+import type { OperationAnswer } from "../../desktop/bridge-operations.ts";
+import type { DraftStore, GmailDraftSync } from "../gmail-draft-sync.ts";
+
+export type MailboxEntry = OperationAnswer<"listMailboxes">[number];
+
+/** One conversation row as a folder page lists it; its other fields belong to the list. */
+export interface ThreadSummary {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** A list row: a summary owned by a mailbox, keyed across mailboxes by `id`. */
+export interface ListRow extends ThreadSummary {
+  owner: string;
+  threadId: string;
+}
+
+/** One mailbox's loaded pages of the shown folder; the list loading owns its other fields. */
+export interface MailboxPageState {
+  /** When the first page was last fetched; 0 when it must be fetched again. */
+  checkedAt: number;
+  [field: string]: unknown;
+}
+
+/** Handles of the optional components, present only when mounted. */
+export interface ComponentHandles {
+  organizerSync?: unknown;
+  categoriesView?: {
+    mailboxesReady?(): void;
+    tagDefinitions?(): unknown[];
+    [operation: string]: unknown;
+  };
+  calendarView?: { [operation: string]: unknown };
+  reminderAlerts?: { refresh(): void };
+  gmailDrafts?: GmailDraftSync;
+}
+
+export interface PageState extends ComponentHandles {
+  accounts: MailboxEntry[];
+  account: string | undefined;
+  visibleMailboxIds: ReadonlySet<string>;
+  accountViewAll: boolean;
+  folder: string;
+  labels: unknown[];
+  labelsByMailbox: Map<string, unknown[]>;
+  vaultLocked: boolean;
+  hasSavedAccounts: boolean;
+  localOnly: boolean;
+  unlocking: boolean;
+  unlockAttempted: boolean;
+  unlockError: string;
+  unlockVersion: number;
+  resetting: boolean;
+  sending: boolean;
+  rows: ListRow[];
+  current: unknown;
+  messages: unknown[];
+  unreadOnly: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  listRequestPending: boolean;
+  listError: string;
+  autoRefreshError: string;
+  mailboxPages: Map<string, MailboxPageState>;
+  mailboxFailures: Map<string, string>;
+  knownMail: Map<string, ListRow>;
+  gmailSearch: unknown;
+  searchFilters: unknown;
+  historyAddress: string;
+  historyOrigin: unknown;
+  itemSummaries: Map<string, ListRow>;
+  selectedRows: Set<string>;
+  expandedInboxSections: Set<string>;
+  scheduledRows: unknown[];
+  scheduledVersion: number;
+  listVersion: number;
+  detailVersion: number;
+  mailboxRevisions: Map<string, number>;
+  draftStore: DraftStore;
+}
+
+export function createPageState(draftStore: DraftStore): PageState {
+  return {
+    accounts: [],
+    account: undefined,
+    visibleMailboxIds: new Set(),
+    accountViewAll: true,
+    folder: "inbox",
+    labels: [],
+    labelsByMailbox: new Map(),
+    vaultLocked: true,
+    hasSavedAccounts: true,
+    localOnly: false,
+    unlocking: false,
+    unlockAttempted: false,
+    unlockError: "",
+    unlockVersion: 0,
+    resetting: false,
+    sending: false,
+    rows: [],
+    current: undefined,
+    messages: [],
+    unreadOnly: false,
+    loading: false,
+    loadingMore: false,
+    listRequestPending: false,
+    listError: "",
+    autoRefreshError: "",
+    mailboxPages: new Map(),
+    mailboxFailures: new Map(),
+    knownMail: new Map(),
+    gmailSearch: undefined,
+    searchFilters: undefined,
+    historyAddress: "",
+    historyOrigin: undefined,
+    itemSummaries: new Map(),
+    selectedRows: new Set(),
+    expandedInboxSections: new Set(),
+    scheduledRows: [],
+    scheduledVersion: 0,
+    listVersion: 0,
+    detailVersion: 0,
+    mailboxRevisions: new Map(),
+    draftStore,
+  };
+}

@@ -1,0 +1,1 @@
+// A page component that is not built yet: its script publishes nothing.
