@@ -15,6 +15,8 @@ export const pageBundles = [
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
   // Publishes `localOrganizer` itself.
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
+  // Publishes `VantrellOrganizerSync` itself.
+  { entry: "ui/organizer-sync/index.ts", out: "dist/ui/organizer-sync.js" },
   { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
   // Publishes `rowTools` itself.
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
@@ -23,7 +25,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "organizer-sync", "profile-sync", "split-pane"];
+const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
 const placeholderSheets = ["dropdown", "calendar", "categories", "composer", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
