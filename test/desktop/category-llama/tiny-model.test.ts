@@ -6,7 +6,11 @@ import { after, before, describe, test } from "node:test";
 import type { LlamaBinding, LoadedModel } from "../../../desktop/category-llama/binding.ts";
 import { idleUnloadMs, llamaMessages, llamaRuntime, loadBackend, nodeLlamaBinding, promptTokenLimit } from "../../../desktop/category-llama/index.ts";
 import type { ModelRequest } from "../../../desktop/categorize/model-decision.ts";
+import { createHash } from "node:crypto";
+import { modelFiles } from "../../../desktop/category-model-files.ts";
+import { createHttpClient } from "../../../desktop/http-client.ts";
 import { tinyGguf } from "../../builders/tiny-gguf.ts";
+import { startFakeModelHub } from "../../fakes/model-hub.ts";
 import { createFakeTimers } from "../vault/fake-timers.ts";
 
 const labels = ["inbox", "travel", "review"];
@@ -135,5 +139,32 @@ describe("the runtime on a tiny model through llama.cpp", () => {
     await assert.rejects(runtime.decide(broken, request()), { message: llamaMessages.failed });
     assert.notEqual(await runtime.decide(first, request()), "");
     await runtime.release(first);
+  });
+
+  test("a model downloaded from the hub under its catalogue entry runs", async () => {
+    const bytes = tinyGguf();
+    const entry = {
+      name: "Tiny",
+      repository: "Vantrell/Tiny-GGUF",
+      revision: "1111111111111111111111111111111111111111",
+      file: "tiny.gguf",
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      bytes: bytes.length,
+      ollama: "tiny:test",
+    };
+    const hub = await startFakeModelHub();
+    try {
+      hub.addFile(entry.repository, entry.revision, entry.file, bytes);
+      const files = modelFiles(join(folder, "category-models"), { tiny: entry }, createHttpClient(), { hub: hub.url });
+      await files.download("tiny");
+      const path = await files.file("tiny");
+      assert.ok(path !== null);
+      const runtime = llamaRuntime({ binding: nodeLlamaBinding, timers: createFakeTimers(), ...oneThread });
+      const answer = JSON.parse(await runtime.decide(path, request())) as { category: string };
+      assert.ok(labels.includes(answer.category));
+      await runtime.release(path);
+    } finally {
+      await hub.close();
+    }
   });
 });
