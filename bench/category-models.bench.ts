@@ -97,7 +97,7 @@ async function tinyModel(folder: string): Promise<void> {
     await runtime.release(file);
     console.log(`tiny model (${tinyGguf().length} bytes) on ${threads} thread${threads === 1 ? "" : "s"}:`);
     console.log(`  back end start ${startMs.toFixed(0)} ms, model load ${loadMs.toFixed(1)} ms`);
-    console.log(`  first decision (back end start, load, context, answer) ${firstMs.toFixed(0)} ms, next decisions median ${median(next).toFixed(0)} ms`);
+    console.log(`  first decision (load, context, answer) ${firstMs.toFixed(0)} ms, next decisions median ${median(next).toFixed(0)} ms`);
   }
 }
 

@@ -3,7 +3,7 @@
 // messages dropped (nothing is logged), and its memory checks left on, so a
 // model too large for the machine fails to load instead of ending the process.
 import { getLlama, JinjaTemplateChatWrapper, LlamaChatSession, LlamaLogLevel, type Llama, type LlamaContextSequence, type LlamaGrammar, type LlamaModel } from "node-llama-cpp";
-import type { ChatFormat, ContextSequence, LlamaBackend, LlamaBinding, LoadedModel } from "./binding.ts";
+import type { BackendSettings, ChatFormat, ContextSequence, LlamaBackend, LlamaBinding, LoadedModel } from "./binding.ts";
 
 interface NodeChatFormat extends ChatFormat {
   readonly wrapper: JinjaTemplateChatWrapper;
@@ -71,9 +71,15 @@ function backendOf(llama: Llama): LlamaBackend {
   };
 }
 
-export const nodeLlamaBinding: LlamaBinding = {
-  async start(settings) {
-    const llama = await getLlama({
+// One llama.cpp instance per settings for the whole process: a second instance
+// takes over llama.cpp's message hook and lets its messages reach the terminal.
+const instances = new Map<string, Promise<Llama>>();
+
+function instanceFor(settings: BackendSettings): Promise<Llama> {
+  const key = JSON.stringify(settings);
+  let instance = instances.get(key);
+  if (instance === undefined) {
+    instance = getLlama({
       gpu: settings.gpu,
       build: "never",
       usePrebuiltBinaries: true,
@@ -83,6 +89,12 @@ export const nodeLlamaBinding: LlamaBinding = {
       logger: () => {},
       maxThreads: settings.maxThreads,
     });
-    return backendOf(llama);
-  },
+    instances.set(key, instance);
+    instance.catch(() => instances.delete(key));
+  }
+  return instance;
+}
+
+export const nodeLlamaBinding: LlamaBinding = {
+  start: async (settings) => backendOf(await instanceFor(settings)),
 };
