@@ -31,6 +31,10 @@ export interface ModelCatalogEntry {
 
 export interface ModelStatus {
   state: "ready" | "missing" | "downloading" | "unavailable";
+  /** The bytes written so far, while downloading. */
+  received?: number;
+  /** True, when ready or missing, while another model's download runs. */
+  busy?: boolean;
   message?: string;
 }
 

@@ -26,8 +26,8 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-  /** The time limit of the whole exchange. */
-  timeoutMs?: number;
+  /** The time limit of the whole exchange; `null` sets none, for a caller that bounds the call itself. */
+  timeoutMs?: number | null;
   /** `refuse` (the default) fails on a redirect answer; `return` hands it to the caller unread. */
   redirects?: "refuse" | "return";
   /** Name resolution for this call: it then runs over IPv4 on a connection nothing else shares. */
@@ -78,19 +78,19 @@ interface CallLimit {
   finish(): void;
 }
 
-function callLimit(timers: HttpTimers, timeoutMs: number, outer: AbortSignal | undefined): CallLimit {
+function callLimit(timers: HttpTimers, timeoutMs: number | null, outer: AbortSignal | undefined): CallLimit {
   const controller = new AbortController();
   const onAbort = () => controller.abort(outer?.reason);
   if (outer?.aborted) controller.abort(outer.reason);
   else outer?.addEventListener("abort", onAbort, { once: true });
-  const timer = timers.setTimeout(() => controller.abort(new HttpFailure(httpMessages.timedOut)), timeoutMs);
+  const timer = timeoutMs === null ? null : timers.setTimeout(() => controller.abort(new HttpFailure(httpMessages.timedOut)), timeoutMs);
   let finished = false;
   return {
     signal: controller.signal,
     finish() {
       if (finished) return;
       finished = true;
-      timers.clearTimeout(timer);
+      if (timer !== null) timers.clearTimeout(timer);
       outer?.removeEventListener("abort", onAbort);
     },
   };
@@ -221,7 +221,7 @@ function viaLookup(address: string, options: HttpRequestOptions, limit: CallLimi
 export function createHttpClient(settings: { timers?: HttpTimers } = {}): HttpClient {
   const timers = settings.timers ?? systemTimers;
   return async (address, options = {}) => {
-    const limit = callLimit(timers, options.timeoutMs ?? defaultTimeoutMs, options.signal);
+    const limit = callLimit(timers, options.timeoutMs === undefined ? defaultTimeoutMs : options.timeoutMs, options.signal);
     const response = await (options.lookup === undefined ? viaFetch(address, options, limit) : viaLookup(address, options, limit));
     if ((options.redirects ?? "refuse") === "refuse" && redirectStatuses.has(response.status)) {
       response.cancel();

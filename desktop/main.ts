@@ -63,6 +63,8 @@ import type { ThreadSummary } from "./mail/types.ts";
 import type { TagDefinition } from "../ui/category-settings.ts";
 import { categoryHandlers } from "./category-handlers.ts";
 import { categorizer } from "./categorize/index.ts";
+import { modelFiles, shippedCatalogue, type ModelCatalogue } from "./category-model-files.ts";
+import { llamaRuntime, nodeLlamaBinding } from "./category-llama/index.ts";
 import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
 import { createRemoteImageLoader } from "./remote-images.ts";
@@ -186,6 +188,8 @@ export interface StartOptions {
   packaged?: boolean;
   /** Provider origins sent elsewhere (tests: loopback fakes). Only this seam sets them. */
   providerOrigins?: Readonly<Record<string, string>>;
+  /** The model hub's base address and the model catalogue (tests: a loopback hub, small models). Only this seam sets them. */
+  modelHub?: { address?: string; catalogue?: ModelCatalogue };
   /** The OAuth providers' endpoints (tests: loopback fakes). */
   providerServices?: ProviderServices;
   /** Where downloaded attachments go; the user's Downloads folder by default. */
@@ -497,6 +501,13 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     }),
   );
   const classifier = build("categorizer", () => categorizer());
+  // The model engines, still a stand-in, are to run over these two.
+  const categoryModelFiles = build("modelFiles", () =>
+    modelFiles(join(dataDirectory, "category-models"), options.modelHub?.catalogue ?? shippedCatalogue(), host.http, {
+      ...(options.modelHub?.address !== undefined ? { hub: options.modelHub.address } : {}),
+    }),
+  );
+  const categoryLlama = build("llamaRuntime", () => llamaRuntime({ binding: nodeLlamaBinding }));
   const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
   const scheduledMail = build(
     "scheduledMail",

@@ -1,8 +1,9 @@
 // Checks the dependency rules between the program's layers from the import
 // lines: the page (ui/), the main process (desktop/) and the sync server
 // (server/) never import each other, except the modules both processes load;
-// shared modules use nothing of Node; only desktop/host/ talks to the platform.
-// The sync server takes only the shared modules of the wire contract.
+// shared modules use nothing of Node; only desktop/host/ talks to the platform,
+// and a package owned by one module is imported there alone. The sync server
+// takes only the shared modules of the wire contract.
 import { readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, normalize, relative } from "node:path";
@@ -15,6 +16,8 @@ const shared = new Set([
 ]);
 const serverShared = new Set(["ui/category-settings.ts", "desktop/profile-sync/shapes.ts"]);
 const platformPackages = ["playwright-core", "@napi-rs/keyring", "dbus-next", "node:child_process", "child_process"];
+// Packages that one module alone may import, by the module's path.
+const ownedPackages = { "node-llama-cpp": "desktop/category-llama" };
 const nodeBuiltins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 function sourceFiles(dir) {
@@ -65,6 +68,10 @@ for (const file of ["desktop", "ui", "server"].flatMap(sourceFiles)) {
     const isPlatform = platformPackages.some((name) => specifier === name || specifier.startsWith(`${name}/`));
     if (isPlatform && !from.startsWith("desktop/host/")) {
       say("platform packages are imported only in desktop/host/");
+    }
+    for (const [name, owner] of Object.entries(ownedPackages)) {
+      const owned = from === `${owner}.ts` || from.startsWith(`${owner}/`);
+      if ((specifier === name || specifier.startsWith(`${name}/`)) && !owned) say(`${name} is imported only in ${owner}`);
     }
   }
 }

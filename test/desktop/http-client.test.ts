@@ -164,3 +164,21 @@ test("a call with its own name resolution asks for IPv4 and never shares a conne
   assert.ok(asked.every((entry) => entry.family === 4));
   assert.equal(new Set(remotePorts).size, 3);
 });
+
+test("a call without a time limit sets no timer, and the caller's abort still ends it", async () => {
+  for (const route of routes) {
+    const timers = createFakeTimers();
+    const http = createHttpClient({ timers });
+    const { address, lookup } = route.via("/half");
+    const controller = new AbortController();
+    const reason = new Error("Stopped by the caller.");
+    const came = arrival();
+    const response = await http(address, { lookup, timeoutMs: null, signal: controller.signal });
+    const reading = response.text();
+    await came;
+    assert.equal(timers.pending, 0, route.name);
+    timers.advance(defaultTimeoutMs * 10);
+    controller.abort(reason);
+    await assert.rejects(reading, (error) => error === reason, route.name);
+  }
+});

@@ -99,6 +99,8 @@ describe("start-up", () => {
         "draftAttachments",
         "draftWrites",
         "categorizer",
+        "modelFiles",
+        "llamaRuntime",
         "categoryEngines",
         "scheduledMail",
         "bridge",

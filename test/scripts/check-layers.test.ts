@@ -50,3 +50,27 @@ test("the wire shapes use nothing of Node", () => {
   const complaints = check({ "desktop/profile-sync/shapes.ts": 'import { createHash } from "node:crypto";\n' });
   assert.match(complaints, /desktop\/profile-sync\/shapes\.ts: imports "node:crypto": a module loaded by both processes uses nothing of Node/);
 });
+
+test("the llama binding package is imported by its one module alone", () => {
+  const dir = join(root, String(trees++));
+  const files: Record<string, string> = {
+    "desktop/category-llama/node-llama.ts": 'import { getLlama } from "node-llama-cpp";',
+    "desktop/category-llama.ts": 'export type { Llama } from "node-llama-cpp";',
+    "desktop/category-llama-extra.ts": 'import "node-llama-cpp";',
+    "desktop/categorize/engines.ts": 'const binding = await import("node-llama-cpp/dist/index.js");',
+    "desktop/host/window.ts": 'import { getLlama } from "node-llama-cpp";',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(dir, dirname(path)), { recursive: true });
+    writeFileSync(join(dir, path), `${text}\n`);
+  }
+  const run = spawnSync(process.execPath, [script], { cwd: dir, encoding: "utf8" });
+  assert.equal(run.status, 1);
+  const flagged = run.stderr
+    .trim()
+    .split("\n")
+    .map((line) => line.slice(0, line.indexOf(":")))
+    .sort();
+  assert.deepEqual(flagged, ["desktop/categorize/engines.ts", "desktop/category-llama-extra.ts", "desktop/host/window.ts"]);
+  assert.match(run.stderr, /node-llama-cpp is imported only in desktop\/category-llama/);
+});
