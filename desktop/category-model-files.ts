@@ -9,6 +9,7 @@ import { mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises"
 import { join } from "node:path";
 import type { ModelStatus } from "./category-services.ts";
 import { systemTimers, type HttpClient, type HttpResponse, type HttpTimers } from "./http-client.ts";
+import { shippedModelsUrl } from "./shipped-models.ts";
 
 export const modelFileMessages = {
   unknown: "Choose a Vantrell model.",
@@ -44,7 +45,7 @@ export interface ModelCatalogEntry {
 
 export type ModelCatalogue = Readonly<Record<string, ModelCatalogEntry>>;
 
-export const shippedCatalogueFile = new URL("./models/catalog.json", import.meta.url);
+export const shippedCatalogueFile = new URL("catalog.json", shippedModelsUrl);
 
 const textFields = ["name", "repository", "revision", "file", "sha256", "ollama"] as const;
 

@@ -1,5 +1,6 @@
 // Bundles the program into dist/. Page scripts are classic scripts (the page
 // loads them from file:// in document order), so they are built as IIFEs.
+import { readdirSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { build } from "esbuild";
@@ -46,6 +47,12 @@ export const pageFiles = [
 // node_modules, where it finds them from dist/.
 export const mainBundle = { entry: "desktop/main.ts", out: "dist/main.js" };
 
+// The model files the main process reads beside itself.
+const mainFiles = () =>
+  readdirSync("desktop/models")
+    .sort()
+    .map((name) => ({ from: `desktop/models/${name}`, to: `dist/models/${name}` }));
+
 export function mainBuildOptions(outfile = mainBundle.out) {
   return { entryPoints: [mainBundle.entry], outfile, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" };
 }
@@ -75,8 +82,13 @@ export async function buildAll() {
       logLevel: "warning",
     });
   }
+  const models = mainFiles();
+  for (const file of models) {
+    await mkdir(dirname(file.to), { recursive: true });
+    await copyFile(file.from, file.to);
+  }
   await build(mainBuildOptions());
-  const outputs = [...pageFiles.map((file) => file.to), ...pageBundles.map((bundle) => bundle.out), mainBundle.out];
+  const outputs = [...pageFiles, ...models].map((file) => file.to).concat(pageBundles.map((bundle) => bundle.out), mainBundle.out);
   writeStamp(".", outputs, sources);
 }
 

@@ -5,10 +5,10 @@
 // product. Nothing is downloaded and nothing is written.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { shippedModelsFolder } from "../shipped-models.ts";
 
 export const modelError = "The bundled categorization model could not be opened.";
-export const shippedModelFolder = fileURLToPath(new URL("../models/", import.meta.url));
+export const shippedModelFolder = shippedModelsFolder;
 export const vocabularyFile = "potion-2m-vocab.json";
 export const weightFile = "potion-2m-int8.bin";
 
