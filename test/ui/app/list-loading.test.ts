@@ -1,80 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
-import { createFolderHelpers } from "../../../ui/app/folders.ts";
-import { createListLoader, listSentences, type MailPage } from "../../../ui/app/list-loading.ts";
-import { createMailboxHelpers } from "../../../ui/app/mailboxes.ts";
-import { createPageState, type MailboxEntry } from "../../../ui/app/state.ts";
-import { FakeMainProcess, sampleMailboxes } from "../../fakes/main-process.ts";
-
-// The loader on its own: the fake main process answers (or holds) its bridge
-// calls, and the clock, the network state and the painter are the test's.
-
-const ann = sampleMailboxes[0]!;
-const bob = sampleMailboxes[1]!;
-const cara: MailboxEntry = { id: "gmail:cara@example.net", email: "cara@example.net", provider: "gmail", contactsConnected: false, calendarConnected: false };
-const start = 10_000_000;
-const caller: CallerFrame = { window: {}, mainFrame: true, url: "file:///ui/index.html" };
-
-const page = (ids: string[], next: string | null = null): MailPage => ({ rows: ids.map((id, i) => ({ id, subject: id, time: 1_000 - i })), nextPageToken: next });
-const cached = (savedAt: number, value: MailPage) => ({ savedAt, value });
-
-interface Setup {
-  mailboxes?: MailboxEntry[];
-  folder?: string;
-  /** Leaves the cache read request out of the bridge. */
-  noCache?: boolean;
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-function setup(options: Setup = {}) {
-  const fake = new FakeMainProcess();
-  const state = createPageState({});
-  state.accounts = options.mailboxes ?? [ann];
-  state.visibleMailboxIds = new Set(state.accounts.map((entry) => entry.id));
-  state.vaultLocked = false;
-  state.folder = options.folder ?? "inbox";
-  const clock = { now: start };
-  const network = { online: true };
-  const notices: string[] = [];
-  const paints: { rows: string[]; nav: boolean }[] = [];
-  const refreshButton = { title: listSentences.refreshTooltip } as HTMLElement;
-  const mailboxes = createMailboxHelpers(state, () => network.online);
-  const folders = createFolderHelpers({ state, root: { dataset: {} } as HTMLElement, searchField: () => null });
-  const call = (operation: string) => (...args: unknown[]) => Promise.resolve(fake.handler(caller, operation, args));
-  const vantrell = {
-    listMail: call("listMail"),
-    ...(options.noCache ? {} : { cachedValue: call("cachedValue") }),
-  } as Parameters<typeof createListLoader>[0]["vantrell"];
-  const loader = createListLoader({
-    state,
-    vantrell,
-    mailboxes,
-    folders,
-    notify: (text) => notices.push(text),
-    problem: (failure) => (failure instanceof Error ? failure.message : String(failure)),
-    online: () => network.online,
-    hidden: () => false,
-    now: () => clock.now,
-    refreshButton,
-    seams: {
-      renderRows: (nav) => paints.push({ rows: state.rows.map((row) => row.threadId), nav }),
-      repaintProfiles: () => {},
-      capturePosition: () => ({ top: 0 }),
-      restorePosition: () => {},
-      syncDrafts: async () => {},
-      reloadScheduledMail: () => {},
-      searchRuns: () => false,
-      restartSearch: () => {},
-      canPage: (pages) => pages.next !== undefined,
-    },
-  });
-  const shown = () => state.rows.map((row) => row.threadId);
-  return { fake, state, loader, clock, network, notices, paints, refreshButton, mailboxes, shown };
-}
+import { listSentences } from "../../../ui/app/list-loading.ts";
+import type { MailboxEntry } from "../../../ui/app/state.ts";
+import { ann, bob, cached, cara, page, setup, start } from "./list-harness.ts";
 
 describe("a folder's first showing, cache first", () => {
   test("a cache entry older than 60 seconds is painted at once, then the fetch replaces it", async () => {
