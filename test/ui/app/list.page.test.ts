@@ -51,6 +51,8 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
       const anchor = page.locator("#rows > .row", { hasText: "Conversation r20" });
       await page.evaluate(() => {
         const list = document.getElementById("mail-list")!;
+        // The engine's own scroll anchoring is off, so the page's keeping of the position is what is seen.
+        list.style.overflowAnchor = "none";
         const row = [...document.querySelectorAll<HTMLElement>("#rows > .row")].find((item) => item.textContent === "Conversation r20")!;
         list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - 10;
       });
