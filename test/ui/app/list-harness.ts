@@ -39,6 +39,8 @@ export function setup(options: Setup = {}) {
   const network = { online: true };
   const notices: string[] = [];
   const paints: { rows: string[]; nav: boolean }[] = [];
+  /** What the loader asked of the regions around it. */
+  const log: string[] = [];
   const refreshButton = { title: listSentences.refreshTooltip } as HTMLElement;
   const mailboxes = createMailboxHelpers(state, () => network.online);
   const folders = createFolderHelpers({ state, root: { dataset: {} } as HTMLElement, searchField: () => null });
@@ -63,14 +65,14 @@ export function setup(options: Setup = {}) {
       repaintProfiles: () => {},
       capturePosition: () => ({ top: 0 }),
       restorePosition: () => {},
-      syncDrafts: async () => {},
-      reloadScheduledMail: () => {},
+      syncDrafts: async (owner, pull, report) => void log.push(`drafts ${owner} pull=${pull} report=${report}`),
+      reloadScheduledMail: () => void log.push("scheduled mail reloaded"),
       searchRuns: () => false,
       restartSearch: () => {},
       canPage: (pages) => pages.next !== undefined,
     },
   });
   const shown = () => state.rows.map((row) => row.threadId);
-  return { fake, state, loader, clock, network, notices, paints, refreshButton, mailboxes, shown };
+  return { fake, state, loader, clock, network, notices, paints, log, refreshButton, mailboxes, shown };
 }
 

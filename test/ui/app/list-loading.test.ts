@@ -321,3 +321,63 @@ describe("the background refresh", () => {
     assert.equal(state.mailboxPages.get(ann.id)!.next, "t3", "paging goes on behind the loaded pages");
   });
 });
+
+describe("folders the page keeps and the regions around the list", () => {
+  test("Drafts runs every visible mailbox's draft sync with pull and report; Notes asks nothing; Sent reloads scheduled mail", async () => {
+    const drafts = setup({ mailboxes: [ann, cara], folder: "drafts" });
+    await drafts.loader.reload();
+    assert.deepEqual(drafts.log, [`drafts ${ann.id} pull=true report=true`, `drafts ${cara.id} pull=true report=true`]);
+    assert.deepEqual([drafts.fake.calls.length, drafts.state.loading, drafts.state.listRequestPending], [0, false, false]);
+
+    const notes = setup({ folder: "notes" });
+    await notes.loader.reload();
+    assert.deepEqual([notes.fake.calls.length, notes.log.length], [0, 0]);
+
+    const sent = setup({ folder: "sent", noCache: true });
+    sent.fake.answer("listMail", page(["s1"]));
+    await sent.loader.reload();
+    assert.deepEqual(sent.log, ["scheduled mail reloaded"]);
+    assert.deepEqual(sent.fake.callsOf("listMail")[0]!.args.slice(0, 2), [ann.id, "sent"]);
+  });
+
+  test("the shown calendar is refreshed by force and nothing is loaded", async () => {
+    const { fake, state, loader } = setup({ folder: "calendar" });
+    const forced: unknown[] = [];
+    state.calendarView = { refresh: (force: unknown) => void forced.push(force) };
+    await loader.reload();
+    assert.deepEqual(forced, [true]);
+    assert.equal(fake.calls.length, 0);
+  });
+
+  test("an Inbox page waits for the categories view, which may sort its rows in place; other folders do not", async () => {
+    for (const folder of ["priority", "archive"]) {
+      const { fake, state, loader } = setup({ folder, noCache: true });
+      const seen: unknown[][] = [];
+      state.categoriesView = {
+        beforeInboxPaint: async (owner: string, rows: { category?: string }[], previous: unknown[]) => {
+          seen.push([owner, rows.length, previous.length]);
+          for (const row of rows) row.category = "updates";
+        },
+      };
+      fake.answer("listMail", page(["f1", "f2"]));
+      await loader.reload();
+      const categories = state.rows.map((row) => row.category);
+      if (folder === "priority") {
+        assert.deepEqual(seen, [[ann.id, 2, 0]]);
+        assert.deepEqual(categories, ["updates", "updates"]);
+      } else {
+        assert.deepEqual(seen, [], folder);
+        assert.deepEqual(categories, [undefined, undefined], folder);
+      }
+    }
+  });
+
+  test("a failing categories view leaves the rows as they came", async () => {
+    const { fake, state, loader, shown } = setup({ noCache: true });
+    state.categoriesView = { beforeInboxPaint: async () => Promise.reject(new Error("The model is not loaded.")) };
+    fake.answer("listMail", page(["f1"]));
+    await loader.reload();
+    assert.deepEqual(shown(), ["f1"]);
+    assert.equal(state.mailboxFailures.size, 0);
+  });
+});
