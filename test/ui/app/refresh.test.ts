@@ -120,6 +120,14 @@ describe("refresh triggers", () => {
     await fire(button, "click");
     assert.equal(fake.callsOf("listMail").length, 2, "a fresh head is fetched again");
     assert.deepEqual(log, ["list visit reset", "reopened conversation-1"]);
+
+    // The reader moved on while the list loaded: nothing is reopened.
+    fake.respond("listMail", () => {
+      state.detailVersion += 1;
+      return page(["x"]);
+    });
+    await fire(button, "click");
+    assert.deepEqual(log, ["list visit reset", "reopened conversation-1", "list visit reset"]);
   });
 
   test("stopping clears the timer and the listeners", async () => {
