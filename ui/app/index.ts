@@ -10,9 +10,13 @@ import { dateFormats, when } from "./dates.ts";
 import { createDom } from "./dom.ts";
 import { createFolderHelpers, isInboxFolder } from "./folders.ts";
 import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
+import { createListLoader } from "./list-loading.ts";
+import { createListPosition } from "./list-position.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createNotice } from "./notice.ts";
+import { createPlainRows } from "./plain-rows.ts";
+import { mountRefresh } from "./refresh.ts";
 import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
@@ -74,6 +78,63 @@ export function startPage(win: PageWindow) {
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
   let waitingNotification: NotificationRoute | undefined;
+
+  // The list loader and what keeps the shown folder current.
+  const paintRows = createPlainRows(state, $("rows"), doc);
+  const listPosition = createListPosition($("mail-list"), $("rows"));
+  const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
+  const restartSearch = (): void => {};
+  const syncDrafts = (owner: string, pull: boolean): Promise<unknown> => state.gmailDrafts?.sync(owner, pull) ?? Promise.resolve();
+  const refreshButton = doc.getElementById("refresh") as HTMLButtonElement | null;
+  const list = createListLoader({
+    state,
+    vantrell,
+    mailboxes,
+    folders,
+    notify,
+    problem,
+    online,
+    hidden: () => doc.visibilityState === "hidden",
+    now: () => Date.now(),
+    refreshButton,
+    seams: {
+      renderRows: (updateNav) => {
+        paintRows();
+        if (updateNav) repaintSidebar();
+      },
+      repaintProfiles: () => {},
+      capturePosition: listPosition.capture,
+      restorePosition: listPosition.restore,
+      syncDrafts,
+      reloadScheduledMail: () => refreshScheduledMail(),
+      searchRuns,
+      restartSearch,
+      canPage: (pages) => pages.next !== undefined && pages.olderRetryAt === undefined,
+    },
+  });
+  mountRefresh({
+    target: win,
+    document: doc,
+    online,
+    state,
+    loader: list,
+    folders,
+    connection: $("connection-state"),
+    refreshButton,
+    timers: { setInterval: (callback, ms) => win.setInterval(callback, ms), clearInterval: (handle) => win.clearInterval(handle as number) },
+    seams: {
+      rearmResume: () => {},
+      rearmReminders: () => {},
+      repaintProfiles: () => {},
+      searchRuns,
+      restartSearch,
+      queuePrefetch: () => {},
+      resetListVisit: () => resetListVisit(),
+      reopenConversation: () => {},
+      syncDrafts,
+    },
+    signal,
+  });
 
   // 3: the Gmail draft sync.
   const DraftSync = components.VantrellDraftSync?.GmailDraftSync;
@@ -189,6 +250,15 @@ export function startPage(win: PageWindow) {
     ...mailboxes,
     isInboxFolder,
     ...folders,
+    pageState: list.pageState,
+    canListFolder: list.canListFolder,
+    fetchMailboxPage: list.fetchMailboxPage,
+    reload: list.reload,
+    refreshVisibleFolder: list.refreshVisibleFolder,
+    paintMailRows: list.paintMailRows,
+    mergePages: list.mergePages,
+    advanceCursor: list.advanceCursor,
+    keepKnownMail: list.keepKnownMail,
     avatarInitials,
     resetListVisit,
     menuChoice,

@@ -50,7 +50,7 @@ export function createMailboxHelpers(state: PageState, online: () => boolean): M
     mailChanged(id) {
       state.mailboxRevisions.set(id, helpers.mailboxRevision(id) + 1);
       const pages = state.mailboxPages.get(id);
-      if (pages !== undefined) pages.checkedAt = 0;
+      if (pages !== undefined) pages.checked = 0;
     },
   };
   return helpers;

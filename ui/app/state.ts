@@ -18,11 +18,24 @@ export interface ListRow extends ThreadSummary {
   threadId: string;
 }
 
-/** One mailbox's loaded pages of the shown folder; the list loading owns its other fields. */
+/** One mailbox's loaded pages of the shown folder. */
 export interface MailboxPageState {
-  /** When the first page was last fetched; 0 when it must be fetched again. */
-  checkedAt: number;
-  [field: string]: unknown;
+  /** `first` merged with `older`: what the list shows of this mailbox. */
+  rows: ListRow[];
+  /** The token of the next older page; none at the end or when it was already loaded. */
+  next: string | undefined;
+  /** A page, cached or fetched, was applied. */
+  loaded: boolean;
+  first: ListRow[];
+  older: ListRow[];
+  /** When the first page was fetched, or the saved time of a cached one; 0 when it must be fetched again. */
+  checked: number;
+  /** Page tokens loaded since the first page was last applied. */
+  visited: Set<string>;
+  headRetryAt: number | undefined;
+  olderRetryAt: number | undefined;
+  olderFailedAt: number | undefined;
+  olderNeedsInput: boolean;
 }
 
 /** Handles of the optional components, present only when mounted. */

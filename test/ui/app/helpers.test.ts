@@ -5,6 +5,7 @@ import { when } from "../../../ui/app/dates.ts";
 import { createFolderHelpers, isInboxFolder } from "../../../ui/app/folders.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "../../../ui/app/mailboxes.ts";
 import { problem } from "../../../ui/app/problem.ts";
+import { newPageState } from "../../../ui/app/list-pages.ts";
 import { createPageState, type MailboxEntry } from "../../../ui/app/state.ts";
 
 const mailboxes: MailboxEntry[] = [
@@ -110,12 +111,12 @@ describe("mailbox helpers", () => {
 
   test("mailChanged counts per mailbox and marks the loaded first page unchecked", () => {
     const { state, helpers } = setup();
-    state.mailboxPages.set("gmail:ann@example.com", { checkedAt: 1_000 });
+    state.mailboxPages.set("gmail:ann@example.com", { ...newPageState(), loaded: true, checked: 1_000 });
     helpers.mailChanged("gmail:ann@example.com");
     helpers.mailChanged("gmail:ann@example.com");
     assert.equal(helpers.mailboxRevision("gmail:ann@example.com"), 2);
     assert.equal(helpers.mailboxRevision("outlook:bob"), 0);
-    assert.equal(state.mailboxPages.get("gmail:ann@example.com")?.checkedAt, 0);
+    assert.equal(state.mailboxPages.get("gmail:ann@example.com")?.checked, 0);
   });
 
   test("rows are keyed across mailboxes by the JSON text of owner and id", () => {

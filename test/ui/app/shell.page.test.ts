@@ -178,7 +178,8 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
   });
 
   test("events reach the page from the fake on demand; the offline switch reaches its status", async () => {
-    const fake = start(vaultStates.unlocked, sampleMailboxes);
+    // Coming back online refreshes the shown folder's heads.
+    const fake = start(vaultStates.unlocked, sampleMailboxes).answer("listMail", { rows: [], nextPageToken: null });
     await withPage({ fake }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
       assert.equal(await fake.emit("mailboxAuthChange", { id: sampleMailboxes[1]!.id, required: true }), true);
