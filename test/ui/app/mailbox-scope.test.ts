@@ -22,7 +22,7 @@ describe("the mailbox scope in DOM emulation", () => {
       { name: "all true with ids", stored: JSON.stringify({ all: true, ids: [bob.id] }), visible: [ann.id, bob.id, carol.id], all: true },
     ];
     for (const item of cases) {
-      const storage = item.stored === undefined ? {} : { "mailbox-scope-v1": item.stored };
+      const storage: Record<string, string> = item.stored === undefined ? {} : { "mailbox-scope-v1": item.stored };
       await withPage({ fake: start([ann, bob, carol]), storage }, async (page) => {
         assert.deepEqual(visible(page), item.visible, item.name);
         assert.equal(page.app.state.accountViewAll, item.all, item.name);

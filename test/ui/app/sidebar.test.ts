@@ -134,7 +134,7 @@ describe("the folder sidebar in DOM emulation", () => {
         ["calendar preference", () => (page.document.documentElement.dataset.calendar = "off")],
       ];
       for (const [name, change] of steps) {
-        const before = rebuilt;
+        const before: number = rebuilt;
         change();
         page.app.nav();
         page.app.nav();
