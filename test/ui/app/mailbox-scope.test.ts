@@ -126,14 +126,8 @@ describe("the mailbox scope in DOM emulation", () => {
   });
 
   test("the vault state paints the panel, the sidebar, the header and the dialog's controls", async () => {
-    const states = [
-      { locked: true, unlocking: false, resetting: false, localOnly: false, saved: true },
-      { locked: true, unlocking: true, resetting: false, localOnly: false, saved: true },
-      { locked: true, unlocking: false, resetting: true, localOnly: false, saved: false },
-      { locked: false, unlocking: false, resetting: false, localOnly: true, saved: true },
-      { locked: false, unlocking: false, resetting: true, localOnly: true, saved: false },
-      { locked: true, unlocking: false, resetting: false, localOnly: true, saved: false },
-    ];
+    // Every combination of the five.
+    const states = Array.from({ length: 32 }, (_, bits) => ({ locked: (bits & 1) > 0, unlocking: (bits & 2) > 0, resetting: (bits & 4) > 0, localOnly: (bits & 8) > 0, saved: (bits & 16) > 0 }));
     for (const platform of ["macOS", "Linux", "Windows"]) {
       await withPage(
         {
