@@ -19,8 +19,6 @@ export const scopeKey = "mailbox-scope-v1";
 export const emptyChoice = "Choose at least one mailbox.";
 
 export const unlockLabels = { opening: "Opening…", open: "Open saved mailbox", settings: "Open saved sign-in settings" } as const;
-/** Kept for the shell's tests and looks. */
-export const panelLabels = { open: unlockLabels.open, settings: unlockLabels.settings } as const;
 
 /** The local-only hint names the Mac only on a Mac. */
 export const storageHint = (mac: boolean): string => `Sign-ins and cached mail are stored unencrypted on ${mac ? "this Mac" : "this computer"}.`;
