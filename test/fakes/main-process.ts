@@ -160,12 +160,13 @@ export class FakeMainProcess {
   }
 }
 
-/** The answers of a plain start: a vault in the given state and its mailboxes; the click readiness. */
+/** The answers of a plain start: a vault in the given state and its mailboxes, no labels; the click readiness. */
 export function scriptStart(fake: FakeMainProcess, start: { status: Answer<"vaultStatus">; mailboxes?: Answer<"listMailboxes"> }): FakeMainProcess {
   return fake
     .answer("vaultStatus", start.status)
     .answer("listMailboxes", start.mailboxes ?? [])
     .answer("unlockVault", true)
+    .answer("listLabels", [])
     .answer("notificationsReady", undefined);
 }
 

@@ -32,7 +32,7 @@ export function createFolderHelpers({ state, root, searchField }: FolderSources)
     isInboxView: () => isInboxFolder(state.folder),
     providerFolder: (folder = state.folder) => (isInboxFolder(folder) ? "inbox" : folder),
     isLocalFolder: (folder = state.folder) => localFolders.has(folder),
-    providerCategories: () => state.categoriesView?.tagDefinitions?.(),
+    providerCategories: () => state.categoriesView?.definitions?.() ?? state.categoriesView?.tagDefinitions?.(),
     calendarEnabled: () => root.dataset.calendar !== "off",
     showingCalendar: () => helpers.calendarEnabled() && state.folder === "calendar" && !helpers.hasSearch() && !state.vaultLocked,
     searchText: () => searchField()?.value.trim() ?? "",
@@ -41,7 +41,8 @@ export function createFolderHelpers({ state, root, searchField }: FolderSources)
   return helpers;
 }
 
-function hasFilters(filters: unknown): boolean {
+/** Structured search filters are set. */
+export function hasFilters(filters: unknown): boolean {
   if (typeof filters !== "object" || filters === null) return false;
   return Object.values(filters).some((value) => value !== undefined && value !== null && value !== "" && value !== false);
 }

@@ -14,6 +14,8 @@ import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
+import { createSidebar } from "./sidebar.ts";
+import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
 import { createPlainRows } from "./plain-rows.ts";
 import { mountRefresh } from "./refresh.ts";
@@ -63,17 +65,16 @@ export function startPage(win: PageWindow) {
     return button;
   };
   const saveDrafts = (): void => saveDraftStore(storage, state.draftStore);
-  const scope = createMailboxScope({
-    state,
-    vantrell,
-    problem,
-    panel: { saved: $("saved-mailbox"), open: $<HTMLButtonElement>("open-saved"), status: $("unlock-status") },
-    signal,
-  });
-  // Regions built by later parts of the window; until then these do nothing.
-  const repaintSidebar = (): void => {};
+  // Regions built elsewhere in the window, called by name; stand-ins until they land.
+  const parts = standInParts({ nav: () => sidebar.nav(), isGmail: (id) => mailboxes.isGmail(id), listElement: () => doc.getElementById("mail-list") });
+  parts.closeRowPopover = () => components.rowTools.close();
+  const sidebar = createSidebar({ state, doc, el, icon, folders, isGmail: (id) => mailboxes.isGmail(id), vantrell, parts, resetListVisit, signal });
+  // The platform is read once; only a Mac is named in the page's texts.
+  const platform = (win.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
+  const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
+  const repaintSidebar = (): void => sidebar.nav();
   const repaintSignInNotices = (): void => {};
-  const refreshLinkedMailboxes = (): void => {};
+  const refreshLinkedMailboxes = (): void => parts.refreshLinkedMailboxes();
   const pushNotificationRules = (): void => {};
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
@@ -262,6 +263,9 @@ export function startPage(win: PageWindow) {
     avatarInitials,
     resetListVisit,
     menuChoice,
+    ...sidebar,
+    ...scope,
+    parts,
     notificationChoices,
     waitingNotification: () => waitingNotification,
     stop: () => controller.abort(),

@@ -4,7 +4,7 @@
 // notification clicks are taken.
 import type { NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
 import type { ProfileSyncHandle } from "./components.ts";
-import type { MailboxScope } from "./mailbox-scope.ts";
+import type { MailboxScopeControls } from "./mailbox-scope.ts";
 import { demoMailbox, takeLastMailbox } from "./page-storage.ts";
 import type { PageState } from "./state.ts";
 
@@ -15,7 +15,7 @@ export interface StartUpOptions {
   problem: (failure: unknown) => string;
   /** Settles after the window has painted twice. */
   frames: () => Promise<void>;
-  scope: MailboxScope;
+  scope: Pick<MailboxScopeControls, "restoreSavedScope" | "openSavedMailbox" | "renderVaultState">;
   profileSync: ProfileSyncHandle | undefined;
   repaintSidebar(): void;
   liftInert(): void;
@@ -37,18 +37,19 @@ export async function startUp(options: StartUpOptions): Promise<void> {
     if (!state.vaultLocked) state.accounts = await vantrell.listMailboxes();
     state.categoriesView?.mailboxesReady?.();
     if (!state.vaultLocked) {
-      scope.restore();
+      // The sequence does not wait for the mail to load.
+      scope.restoreSavedScope({ remember: false }).catch(() => {});
     } else if (status.autoUnlock && state.hasSavedAccounts) {
       // The window paints before an unlock that may wait on the keychain.
       await options.frames();
-      if (state.visibleMailboxIds.size === 0 && !state.unlockAttempted) void scope.unlock();
+      if (state.visibleMailboxIds.size === 0 && !state.unlockAttempted) void scope.openSavedMailbox();
     }
   } catch (failure) {
     state.vaultLocked = true;
     state.unlockError = options.problem(failure);
   }
   if (state.visibleMailboxIds.size === 0) options.repaintSidebar();
-  scope.paint();
+  scope.renderVaultState();
   options.liftInert();
   if (profileSync?.profile?.()) {
     options.refreshLinkedMailboxes();

@@ -44,6 +44,10 @@ export interface ComponentHandles {
   categoriesView?: {
     mailboxesReady?(): void;
     tagDefinitions?(): unknown[];
+    definitions?(): unknown[];
+    /** The current category settings; a new record only when they changed. */
+    settings?(): unknown;
+    choices?(): unknown[];
     [operation: string]: unknown;
   };
   calendarView?: { [operation: string]: unknown };

@@ -28,6 +28,7 @@ interface ShellState {
   failure?: string;
   /** What the page shows on top, once started. */
   then?: string;
+  labels?: Answer<"listLabels">;
 }
 
 const states: ShellState[] = [
@@ -36,6 +37,18 @@ const states: ShellState[] = [
   { name: "unlock-failed", status: vaultStates.locked, failure: "Could not decrypt the saved mailboxes. Check access to your system credential store and try again." },
   { name: "no-mailboxes", status: vaultStates.empty },
   { name: "notice", status: vaultStates.unlocked, mailboxes: sampleMailboxes, then: 'VantrellApp.notify("Conversation archived.", () => {})' },
+  {
+    name: "sidebar-labels",
+    status: vaultStates.unlocked,
+    mailboxes: sampleMailboxes.slice(0, 1),
+    labels: [
+      { id: "Label_1", name: "Receipts", color: "#e9454f" },
+      { id: "Label_2", name: "Family and friends from the old neighbourhood", color: "#45a44f" },
+      { id: "Label_3", name: "Travel" },
+    ],
+    then: 'VantrellApp.changeFolder("label:Label_1")',
+  },
+  { name: "sidebar-sent", status: vaultStates.unlocked, mailboxes: sampleMailboxes, then: 'VantrellApp.changeFolder("sent")' },
 ];
 
 async function measure(page: Page): Promise<LookReport> {
@@ -49,6 +62,7 @@ describe("how the shell looks", { skip: skipWithoutChromium }, () => {
     test(`${state.name}: pictures in both schemes and sizes, with readable text that fits`, async () => {
       const fake = scriptStart(new FakeMainProcess(), { status: state.status, mailboxes: state.mailboxes });
       if (state.failure !== undefined) fake.fail("vaultStatus", state.failure);
+      if (state.labels !== undefined) fake.answer("listLabels", state.labels);
       const opened = await openChromiumPage({ fake, mirror: { accent: "Cyan" } });
       try {
         const { page } = opened;
@@ -111,7 +125,7 @@ describe("how the shell looks", { skip: skipWithoutChromium }, () => {
       await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
       const controls = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>(".shell button, .shell input, .shell [tabindex]"))
-          .filter((element) => element.checkVisibility() && !(element as HTMLButtonElement).disabled)
+          .filter((element) => element.checkVisibility() && !(element as HTMLButtonElement).disabled && element.closest("[inert]") === null)
           .map((element) => element.id),
       );
       const reached: string[] = [];

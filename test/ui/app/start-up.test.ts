@@ -123,7 +123,7 @@ describe("the page's start in DOM emulation", () => {
       await page.settle();
       assert.equal(page.app.state.vaultLocked, true);
       assert.equal(page.app.state.accounts.length, 0);
-      assert.equal(fake.callsOf("listMailboxes").length, 1, "the list is asked, but its answer is not used");
+      assert.equal(fake.callsOf("listMailboxes").length, 0, "a dropped unlock asks for no mailbox list");
     });
   });
 
