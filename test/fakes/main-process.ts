@@ -167,6 +167,9 @@ export function scriptStart(fake: FakeMainProcess, start: { status: Answer<"vaul
     .answer("listMailboxes", start.mailboxes ?? [])
     .answer("unlockVault", true)
     .answer("listLabels", [])
+    // The shown scope loads its folder: nothing cached, an empty last page.
+    .answer("cachedValue", null)
+    .answer("listMail", { rows: [], nextPageToken: null })
     .answer("notificationsReady", undefined);
 }
 

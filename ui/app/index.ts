@@ -113,6 +113,13 @@ export function startPage(win: PageWindow) {
       canPage: (pages) => pages.next !== undefined && pages.olderRetryAt === undefined,
     },
   });
+  // The sidebar and the scope reach the list through the window's parts.
+  parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
+  parts.renderRows = (updateNav = true) => {
+    paintRows();
+    if (updateNav) repaintSidebar();
+  };
+  parts.canListFolder = list.canListFolder;
   mountRefresh({
     target: win,
     document: doc,

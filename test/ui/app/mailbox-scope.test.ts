@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { newPageState } from "../../../ui/app/list-pages.ts";
 import { openDomPage, type DomPage } from "../../fakes/dom-page.ts";
 import { FakeMainProcess, scriptStart, vaultStates, type Answer } from "../../fakes/main-process.ts";
 import { addDialogControls, ann, bob, carol, dan, recordParts, withPage } from "./window-kit.ts";
@@ -117,7 +118,7 @@ describe("the mailbox scope in DOM emulation", () => {
       await page.app.setVisibleMailboxes([ann.id]);
       assert.equal(fake.callsOf("listLabels").length, 1, "labels once loaded are not asked again");
 
-      state.mailboxPages.set(ann.id, { checkedAt: 1 });
+      state.mailboxPages.set(ann.id, { ...newPageState(), checked: 1 });
       state.mailboxFailures.set(ann.id, "Gmail did not answer.");
       state.accounts = [bob];
       await page.app.setVisibleMailboxes([bob.id]);

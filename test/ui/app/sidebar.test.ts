@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { newPageState } from "../../../ui/app/list-pages.ts";
 import { FakeMainProcess, scriptStart, vaultStates, type Answer } from "../../fakes/main-process.ts";
 import { ann, bob, carol, categoriesWithSettings, recordParts, sidebarKeys, withPage } from "./window-kit.ts";
 
@@ -155,7 +156,7 @@ describe("the folder sidebar in DOM emulation", () => {
       ];
       for (const item of cases) {
         state.folder = item.from;
-        state.mailboxPages.set(ann.id, { checkedAt: 1 });
+        state.mailboxPages.set(ann.id, { ...newPageState(), checked: 1 });
         state.unreadOnly = true;
         state.searchFilters = { from: "x" };
         state.historyAddress = "x@example.com";
