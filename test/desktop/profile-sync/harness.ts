@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeCredentialStore, type FakeCredentialStore } from "../../../desktop/host/credential-store.ts";
-import { createHttpClient, type HttpTimers } from "../../../desktop/http-client.ts";
+import { createHttpClient, type HttpClient, type HttpTimers } from "../../../desktop/http-client.ts";
 import { ProfileSync, sessionFileName, type ProfileSession } from "../../../desktop/profile-sync/index.ts";
 
 export interface ClientHarness {
@@ -16,13 +16,13 @@ export interface ClientHarness {
   cleanUp(): void;
 }
 
-export function clientHarness(options: { platform?: NodeJS.Platform; timers?: HttpTimers; store?: FakeCredentialStore } = {}): ClientHarness {
+export function clientHarness(options: { platform?: NodeJS.Platform; timers?: HttpTimers; store?: FakeCredentialStore; request?: HttpClient } = {}): ClientHarness {
   const directory = mkdtempSync(join(tmpdir(), "vantrell-profile-sync-"));
   const store = options.store ?? createFakeCredentialStore();
   const client = new ProfileSync(directory, store, {
     openBrowser: async () => {},
     deviceName: "Test laptop",
-    request: createHttpClient(options.timers ? { timers: options.timers } : {}),
+    request: options.request ?? createHttpClient(options.timers ? { timers: options.timers } : {}),
     platform: options.platform ?? "linux",
   });
   return { client, store, directory, file: join(directory, sessionFileName), cleanUp: () => rmSync(directory, { recursive: true, force: true }) };
@@ -62,8 +62,8 @@ export function manualTimers(): HttpTimers & { limits: number[]; fireAll(): void
   };
 }
 
-export function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
+export function deferred<T = void>(): { promise: Promise<T>; resolve(value?: T): void } {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((done) => (settle = done));
+  return { promise, resolve: (value) => settle(value as T) };
 }
