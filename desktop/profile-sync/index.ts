@@ -200,7 +200,7 @@ export class ProfileSync implements ProfileSyncService {
     }
   }
 
-  async sync(request: { cursor: unknown; operations: unknown[] }): Promise<SyncExchange> {
+  async sync(request: { cursor: unknown; operations: unknown[] }): Promise<SyncExchange & { cursor: number }> {
     const asked = record(request);
     if (asked === null || !wholeNumber(asked.cursor) || !Array.isArray(asked.operations)) throw new Error(profileMessages.badSync);
     const cursor = asked.cursor;
