@@ -84,10 +84,6 @@ export class ProfileSync implements ProfileSyncService {
     return this.#signingOut;
   }
 
-  get deviceName(): string {
-    return this.#options.deviceName;
-  }
-
   /** The saved session, read once; callers that arrive while it is read share the read. */
   load(): Promise<ProfileSession | null> {
     if (this.#session !== undefined) return Promise.resolve(this.#session);
