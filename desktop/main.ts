@@ -36,7 +36,9 @@ import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
-import { categoryEnginesStandIn, createShellStandIns, profileSyncStandIn } from "./stand-ins.ts";
+import { categoryEnginesStandIn, createShellStandIns } from "./stand-ins.ts";
+import { createProfileHandlers } from "./profile-handlers.ts";
+import { ProfileSync } from "./profile-sync/index.ts";
 import { attachmentSaver } from "./attachment-save.ts";
 import type { MailAction } from "./cache/index.ts";
 import { attachmentOperations, DraftAttachments } from "./draft-attachments.ts";
@@ -289,7 +291,16 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         ...(options.providerOrigins ? { origins: options.providerOrigins } : {}),
       }),
   );
-  const profileSync = build("profileSync", () => profileSyncStandIn(deviceName(options.hostName ?? hostname())));
+  const profileSync = build(
+    "profileSync",
+    () =>
+      new ProfileSync(dataDirectory, host.credentials, {
+        openBrowser: (address) => host.opener.openExternal(address),
+        deviceName: deviceName(options.hostName ?? hostname()),
+        request: host.http,
+        platform,
+      }),
+  );
   const linked = build("linkedMailboxes", () => noLinkedMailboxes());
   const scope = createNotificationScope({
     vault: () => vault,
@@ -597,6 +608,21 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       scheduleMail: scheduled.scheduleMail,
       listCalendars: mail.listCalendars,
       readEvents: mail.readEvents,
+      ...createProfileHandlers({
+        profileSync,
+        linked,
+        withProfileSession: (run) => pipeline.withProfileSession(run),
+        mailboxAccounts: () => accounts.mailboxAccounts(),
+        pruneNotifications: () => notifications.prune(),
+        pollNewMail,
+        showWindow: async () => {
+          const current = window;
+          if (current === null || current.isDestroyed()) return;
+          if (await current.isMinimised()) await current.restore();
+          await current.show();
+          await current.focus();
+        },
+      }),
       ...createShellStandIns({
         online: () => host.online.isOnline(),
         now: Date.now,
@@ -604,24 +630,13 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         engines: categoryEngines,
         categorizer: classifier,
         profileSync,
-        linked,
         withProfileSession: (run) => pipeline.withProfileSession(run),
-        mailboxAccounts: () => accounts.mailboxAccounts(),
-        pruneNotifications: () => notifications.prune(),
-        pollNewMail,
         async inboxPage(owner, start, pageToken, definitions) {
           const adapter = pipeline.mailbox(owner, true, { categoryDefinitions: definitions as TagDefinition[] | null });
           // The first page offers the cached first Inbox page's rows for reuse.
           const cached = pageToken === "" && glue.cacheAccount(owner) ? await glue.readCache(owner, "inbox", "").catch(() => null) : null;
           const rows = cached !== null && cached !== "void" ? (cached.value as { rows?: ThreadSummary[] }).rows ?? [] : [];
           return adapter.list("inbox", pageToken, rows, "", { startAt: start });
-        },
-        showWindow: async () => {
-          const current = window;
-          if (current === null || current.isDestroyed()) return;
-          if (await current.isMinimised()) await current.restore();
-          await current.show();
-          await current.focus();
         },
       }),
       saveEvent: mail.saveEvent,

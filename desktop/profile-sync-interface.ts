@@ -1,7 +1,7 @@
 // What the main process relies on of the profile sync: the sync client with
 // its session, and the registry of mailboxes linked to the signed-in profile.
-// Both are built elsewhere; until they exist the stand-in below reports no
-// profile and no linked mailboxes, so direct mailboxes work on their own.
+// Both are built elsewhere; until the registry exists its stand-in below
+// reports no linked mailboxes, so direct mailboxes work on their own.
 
 export type MailProvider = "gmail" | "outlook";
 

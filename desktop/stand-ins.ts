@@ -4,12 +4,10 @@
 // family's stand-in is replaced when its work is built.
 import type { FamilyHandlers, Handler } from "./bridge.ts";
 import { families, type Family, type OperationName } from "./bridge-operations.ts";
-import type { MailboxEntry } from "./accounts.ts";
-import type { LinkedAccounts } from "./bridge-operations.ts";
 import type { Categorizer, CategoryEngines, DecideWithModel, MailSample } from "./category-services.ts";
 import type { CategorySettings } from "../ui/category-settings.ts";
 import type { PreferencesService } from "./preferences.ts";
-import type { LinkedMailboxes, ProfileSync } from "./profile-sync-interface.ts";
+import type { ProfileSync } from "./profile-sync-interface.ts";
 
 /** What each family's stand-in says, in the user's words. */
 export const notBuiltMessages = {
@@ -41,33 +39,11 @@ export function standIns(family: Family, only?: readonly OperationName[]): Parti
   return handlers;
 }
 
-/** The sync client until profile sync is built: never signed in, and every server call refused. */
-export function profileSyncStandIn(deviceName: string): ProfileSync & { readonly deviceName: string } {
-  const refuse = async (): Promise<never> => {
-    throw new Error(notBuiltMessages.profile);
-  };
-  return {
-    deviceName,
-    session: null,
-    signingOut: false,
-    status: async () => ({ connected: false }),
-    connect: refuse,
-    cancel() {},
-    disconnect: async () => ({ connected: false }),
-    sync: refuse,
-    listDevices: refuse,
-    revokeDevice: refuse,
-    cancelMailboxLink() {},
-    categories: refuse,
-    scheduledMail: refuse,
-  };
-}
-
 // ---------------------------------------------------------------------------
-// The shell steps that stand in front of work not built yet (profile sync, the
-// sorting models, the sorting page): the checks, the offline rule, the pause
-// notices, the model chain and the profile wrapper run now; the work behind
-// them is the family's stand-in. A category suggestion runs the classifier.
+// The shell steps that stand in front of work not built yet (the sorting
+// models, the sorting page): the checks, the offline rule, the pause notices,
+// the model chain and the profile wrapper run now; the work behind them is the
+// family's stand-in. A category suggestion runs the classifier.
 
 export const shellMessages = {
   offline: "Categorization is paused offline.",
@@ -118,26 +94,16 @@ export interface ShellOptions {
   preferences: () => Pick<PreferencesService, "current" | "save">;
   engines: Pick<CategoryEngines, "getCatalog" | "status" | "download" | "cancel" | "remove" | "decide">;
   categorizer: Categorizer;
-  profileSync: Pick<ProfileSync, "status" | "connect" | "cancel" | "disconnect" | "sync" | "listDevices" | "revokeDevice" | "cancelMailboxLink" | "categories">;
-  linked: Pick<LinkedMailboxes, "setSession" | "refresh" | "providers">;
+  profileSync: Pick<ProfileSync, "categories">;
   withProfileSession: <T>(run: () => T | Promise<T>) => Promise<T>;
-  mailboxAccounts: () => MailboxEntry[];
-  pruneNotifications: () => void;
-  pollNewMail: () => Promise<unknown>;
-  /** Restores, shows and focuses the window when it exists. */
-  showWindow: () => Promise<void>;
   /** The Inbox listed from `start` on a background client, after the checks here. */
   inboxPage: (owner: unknown, start: number, pageToken: string, definitions: unknown) => Promise<unknown>;
 }
 
-export type ShellHandlers = FamilyHandlers<"profile"> &
-  Pick<FamilyHandlers<"categories">, "serverCategories" | "sortingInboxPage" | "suggestCategory" | "sortingModels" | "modelStatus" | "downloadModel" | "cancelModelDownload" | "removeModel" | "switchModel">;
+export type ShellHandlers = Pick<FamilyHandlers<"categories">, "serverCategories" | "sortingInboxPage" | "suggestCategory" | "sortingModels" | "modelStatus" | "downloadModel" | "cancelModelDownload" | "removeModel" | "switchModel">;
 
 export function createShellStandIns(options: ShellOptions): ShellHandlers {
-  const { profileSync, linked, withProfileSession } = options;
-  const notBuilt = (family: Family) => async (): Promise<never> => {
-    throw new Error(notBuiltMessages[family]);
-  };
+  const { profileSync, withProfileSession } = options;
   const requireConnection = (): void => {
     if (!options.online()) throw new Error(shellMessages.offline);
   };
@@ -151,37 +117,7 @@ export function createShellStandIns(options: ShellOptions): ShellHandlers {
     return next;
   };
 
-  const refreshProfileMailboxes = async (force: boolean): Promise<LinkedAccounts> => {
-    linked.setSession(await profileSync.status());
-    await withProfileSession(() => linked.refresh(force));
-    options.pruneNotifications();
-    void (async () => options.pollNewMail())().catch(() => {});
-    return { accounts: options.mailboxAccounts(), providers: [...linked.providers] };
-  };
-
   return {
-    profileStatus: () => withProfileSession(() => profileSync.status()),
-    async profileConnect(serverUrl) {
-      try {
-        return await withProfileSession(() => profileSync.connect(serverUrl as string));
-      } finally {
-        await options.showWindow().catch(() => {});
-      }
-    },
-    profileCancel() {
-      profileSync.cancel();
-    },
-    profileDisconnect: () => withProfileSession(() => profileSync.disconnect()),
-    profileSync: (request) => withProfileSession(() => profileSync.sync(request as { cursor: unknown; operations: unknown[] })),
-    linkedMailboxes: () => refreshProfileMailboxes(false),
-    linkMailbox: () => withProfileSession(notBuilt("profile")),
-    cancelMailboxLink() {
-      profileSync.cancelMailboxLink();
-    },
-    unlinkMailbox: () => withProfileSession(notBuilt("profile")),
-    listDevices: () => withProfileSession(() => profileSync.listDevices()),
-    revokeDevice: (deviceId) => withProfileSession(() => profileSync.revokeDevice(deviceId as string)),
-
     serverCategories: (...args) => withProfileSession(() => profileSync.categories(...(args.length > 0 ? [args[0]] : []))),
     sortingInboxPage: (owner, start, pageToken, definitions) =>
       paused(async () => {

@@ -323,8 +323,9 @@ describe("the registered bridge", () => {
       assert.deepEqual(await window.transport.call("vaultStatus"), { locked: false, autoUnlock: false, hasSavedAccounts: false });
       assert.equal(await window.transport.call("appVersion"), "0.4.0");
       await assert.rejects(window.transport.call("listMailboxes", [], { mainFrame: false }), { message: "Unknown window." });
+      // No saved session: the sync client asks for a sign-in before any server call.
       await assert.rejects(window.transport.call("listDevices"), {
-        message: "Profile sync is not available yet in this version of Vantrell.",
+        message: "Sign in to your Vantrell profile to continue.",
       });
     } finally {
       await app.quit();

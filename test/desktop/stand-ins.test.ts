@@ -1,14 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { defaultPreferences, type Preferences } from "../../desktop/preferences.ts";
-import { noLinkedMailboxes } from "../../desktop/profile-sync-interface.ts";
 import type { DecideWithModel, ModelRequest, ModelStatus } from "../../desktop/category-services.ts";
-import { categoryEnginesStandIn, categoryRequest, createShellStandIns, notBuiltMessages, profileSyncStandIn, shellMessages } from "../../desktop/stand-ins.ts";
+import { categoryEnginesStandIn, categoryRequest, createShellStandIns, notBuiltMessages, shellMessages } from "../../desktop/stand-ins.ts";
 
 const now = Date.UTC(2026, 0, 5, 9);
 
 function harness(decideWith?: (model: string, request: ModelRequest) => Promise<string>) {
-  const state = { online: true, current: defaultPreferences() as Preferences, statuses: new Map<string, ModelStatus>(), log: [] as string[], shown: 0 };
+  const state = { online: true, current: defaultPreferences() as Preferences, statuses: new Map<string, ModelStatus>(), log: [] as string[] };
   const classified: { settings: unknown; mail: unknown; decide: DecideWithModel | undefined }[] = [];
   const release = new Map<string, () => void>();
   const saved: unknown[] = [];
@@ -45,15 +44,8 @@ function harness(decideWith?: (model: string, request: ModelRequest) => Promise<
         return decide === undefined ? "work" : decide({ system: "s", user: "u", schema: {} });
       },
     },
-    profileSync: profileSyncStandIn("test"),
-    linked: noLinkedMailboxes(),
+    profileSync: { categories: async () => ({ version: 0, settings: null }) },
     withProfileSession: async (run) => run(),
-    mailboxAccounts: () => [{ id: "gmail:ann@example.com", email: "ann@example.com", provider: "gmail" }],
-    pruneNotifications: () => state.log.push("prune"),
-    pollNewMail: async () => state.log.push("poll"),
-    showWindow: async () => {
-      state.shown += 1;
-    },
     async inboxPage(owner, start, pageToken) {
       state.log.push(`inbox ${String(owner)} ${start} ${JSON.stringify(pageToken)}`);
       return { rows: [], nextPageToken: null };
@@ -182,23 +174,5 @@ describe("sorting model changes", () => {
     await assert.rejects(Promise.resolve(first), { message: shellMessages.downloadFirst });
     await second;
     assert.deepEqual(state.log, ["status qwen-8b", "remove qwen-06b"]);
-  });
-});
-
-describe("profile sync without a profile", () => {
-  test("the linked mailboxes answer the direct ones, after a prune and a poll", async () => {
-    const { handlers, state } = harness();
-    assert.deepEqual(await handlers.linkedMailboxes(), {
-      accounts: [{ id: "gmail:ann@example.com", email: "ann@example.com", provider: "gmail" }],
-      providers: [],
-    });
-    assert.deepEqual(state.log, ["prune", "poll"]);
-    assert.deepEqual(await handlers.profileStatus(), { connected: false });
-  });
-
-  test("a sync sign-in brings the window forward whether it succeeded or not", async () => {
-    const { handlers, state } = harness();
-    await assert.rejects(async () => handlers.profileConnect("https://sync.example"), { message: notBuiltMessages.profile });
-    assert.equal(state.shown, 1);
   });
 });

@@ -59,6 +59,13 @@ test("a server address gives its origin, or the address sentence", () => {
     ["http://127.0.0.1:4870/", "http://127.0.0.1:4870"],
     ["http://[::1]:4870", "http://[::1]:4870"],
     ["https://sync.example.com/?#", "https://sync.example.com"],
+    ["https://sync.example.com?", "https://sync.example.com"],
+    ["https://sync.example.com#", "https://sync.example.com"],
+    ["http://localhost:8080", "http://localhost:8080"],
+    ["http://[::1]", "http://[::1]"],
+    ["HTTPS://Sync.Example.COM", "https://sync.example.com"],
+    // The length limit counts the text as given, spaces around it included.
+    [`${" ".repeat(2048 - 24)}https://sync.example.com`, "https://sync.example.com"],
   ];
   for (const [address, origin] of origins) assert.equal(syncOrigin(address), origin, address);
   const refused = [
@@ -67,6 +74,11 @@ test("a server address gives its origin, or the address sentence", () => {
     "https://sync.example.com/?a=1",
     "https://sync.example.com/#top",
     "https://ann:secret@sync.example.com",
+    "https://ann@sync.example.com",
+    "https://:secret@sync.example.com",
+    "http://localhost.example.com",
+    "http://127.0.0.2",
+    `${" ".repeat(2049 - 24)}https://sync.example.com`,
     "ftp://sync.example.com",
     "sync.example.com",
     `https://sync.example.com/${"a".repeat(2049 - 25)}`,

@@ -1,0 +1,260 @@
+// The main process's client of the Vantrell sync server. It owns this device's
+// session (read once from its encrypted file, replaced by a sign-in, ended by
+// a sign-out, a 401 or revoking this device) and runs every server call in
+// that session so that a reply arriving after the session changed is never
+// used. Replies are checked here before anything else sees them.
+import type { CredentialStore } from "../host/credential-store.ts";
+import type { HttpClient } from "../http-client.ts";
+import type { ProfileStatus, ProfileSync as ProfileSyncService, SyncExchange } from "../profile-sync-interface.ts";
+import { notBuiltMessages } from "../stand-ins.ts";
+import { display, isId, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
+import { deleteSession, identity, readSession, requireStorage, writeSession, type ProfileSession } from "./session-file.ts";
+import { call, ProfileSyncError, type CallContext, type CallResult } from "./transport.ts";
+
+export { requireStorage, sessionFileName, sessionMessages, type ProfileSession } from "./session-file.ts";
+export { callTimeoutMs, ProfileSyncError, statusSentence, transportMessages } from "./transport.ts";
+
+export const profileMessages = {
+  signIn: "Sign in to your Vantrell profile to continue.",
+  signInToSync: "Sign in to your Vantrell profile to sync.",
+  changed: "The Vantrell session changed. Sign in again.",
+  changedSync: "The Vantrell session changed. Sync again.",
+  busy: "A Vantrell sign-in or sign-out is already in progress.",
+  badId: "Choose a valid Vantrell mailbox or device.",
+  badSync: "This sync request is invalid.",
+  badSyncReply: "The server returned an invalid sync response.",
+  badDeviceList: "The server returned an invalid device list.",
+  badDevice: "The server returned an invalid device.",
+} as const;
+
+export interface ProfileSyncOptions {
+  /** Opens an address in the user's default browser. */
+  openBrowser: (address: string) => Promise<void>;
+  /** This computer's name as the server is told it. */
+  deviceName: string;
+  request: HttpClient;
+  platform: NodeJS.Platform;
+  pollMs?: number;
+  signInMs?: number;
+}
+
+/** What the page may see of a session: never the token. */
+export function publicStatus(session: ProfileSession | null): ProfileStatus {
+  if (session === null) return { connected: false };
+  const { profile, device } = identity(session.profile, session.device);
+  return { connected: true, serverUrl: session.serverUrl, profile, device };
+}
+
+const record = (value: unknown): Record<string, unknown> | null =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+interface SessionCallOptions {
+  method?: "GET" | "POST" | "DELETE";
+  body?: unknown;
+  context?: CallContext;
+  signal?: AbortSignal;
+  /** The sentences when there is no session, and when it changed during the call. */
+  missing?: string;
+  changed?: string;
+}
+
+export class ProfileSync implements ProfileSyncService {
+  readonly #directory: string;
+  readonly #store: CredentialStore;
+  readonly #options: Required<ProfileSyncOptions>;
+  /** undefined: not read yet, or the last read failed; null: signed out. */
+  #session: ProfileSession | null | undefined = undefined;
+  #loading: Promise<ProfileSession | null> | null = null;
+  #signingOut = false;
+  /** The running sign-in and mailbox link, each abortable. */
+  #signIn: AbortController | null = null;
+  #mailboxLink: AbortController | null = null;
+
+  constructor(directory: string, store: CredentialStore, options: ProfileSyncOptions) {
+    this.#directory = directory;
+    this.#store = store;
+    this.#options = { pollMs: 1_000, signInMs: 480_000, ...options };
+  }
+
+  get session(): ProfileSession | null {
+    return this.#session ?? null;
+  }
+
+  get signingOut(): boolean {
+    return this.#signingOut;
+  }
+
+  /** The saved session, read once; callers that arrive while it is read share the read. */
+  load(): Promise<ProfileSession | null> {
+    if (this.#session !== undefined) return Promise.resolve(this.#session);
+    if (this.#loading !== null) return this.#loading;
+    const loading = readSession(this.#directory, this.#store, this.#options.platform).then(
+      (session) => {
+        // A sign-in that finished meanwhile wins over what the file said.
+        if (this.#session === undefined) this.#session = session;
+        return this.#session;
+      },
+    );
+    this.#loading = loading;
+    const done = () => {
+      if (this.#loading === loading) this.#loading = null;
+    };
+    loading.then(done, done);
+    return loading;
+  }
+
+  /** Saves `session` as this device's session and makes it the loaded one. */
+  async persist(session: ProfileSession, signal?: AbortSignal): Promise<void> {
+    await requireStorage(this.#store, this.#options.platform);
+    await writeSession(this.#directory, this.#store, session, signal);
+    this.#session = session;
+  }
+
+  /** Ends `session` here, unless another one replaced it meanwhile. */
+  #clear(session: ProfileSession): void {
+    if (this.#session !== session) return;
+    this.#session = null;
+    try {
+      deleteSession(this.#directory);
+    } catch {
+      // The server no longer takes this token; a file left behind only holds a dead one.
+    }
+  }
+
+  #current(session: ProfileSession): boolean {
+    return this.#session === session && !this.#signingOut;
+  }
+
+  async #requireSession(missing: string): Promise<ProfileSession> {
+    const session = await this.load();
+    if (session === null || !this.#current(session)) throw new Error(missing);
+    return session;
+  }
+
+  async #sessionCall(session: ProfileSession, path: string, options: SessionCallOptions = {}): Promise<CallResult> {
+    const changed = options.changed ?? profileMessages.changed;
+    if (!this.#current(session)) throw new Error(changed);
+    let result: CallResult;
+    try {
+      result = await call(this.#options.request, session.serverUrl, path, {
+        method: options.method ?? "GET",
+        body: options.body,
+        token: session.token,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+        context: options.context ?? "none",
+      });
+    } catch (error) {
+      if (!this.#current(session)) throw new Error(changed, { cause: error });
+      if (error instanceof ProfileSyncError && error.status === 401) this.#clear(session);
+      throw error;
+    }
+    if (!this.#current(session)) throw new Error(changed);
+    return result;
+  }
+
+  async #inSession(path: string, options: SessionCallOptions = {}): Promise<{ session: ProfileSession; result: CallResult }> {
+    const session = await this.#requireSession(options.missing ?? profileMessages.signIn);
+    return { session, result: await this.#sessionCall(session, path, options) };
+  }
+
+  async status(_verify?: false): Promise<ProfileStatus> {
+    return publicStatus(await this.load());
+  }
+
+  async connect(serverUrl: string): Promise<ProfileStatus> {
+    syncOrigin(serverUrl);
+    throw new Error(notBuiltMessages.profile);
+  }
+
+  cancel(): void {
+    this.#signIn?.abort();
+  }
+
+  cancelMailboxLink(): void {
+    this.#mailboxLink?.abort();
+  }
+
+  async disconnect(): Promise<{ connected: false }> {
+    if (this.#signingOut || this.#signIn !== null) throw new Error(profileMessages.busy);
+    this.cancelMailboxLink();
+    this.#signingOut = true;
+    try {
+      const session = await this.load();
+      if (session !== null) {
+        try {
+          await call(this.#options.request, session.serverUrl, "/v1/session", { method: "DELETE", token: session.token });
+        } catch (error) {
+          // A 401: the server ended it already. No answer at all: the server is gone, and the user must still be able to leave.
+          const signedOut = error instanceof ProfileSyncError && (error.status === 401 || error.noResponse === true);
+          if (!signedOut) throw error;
+        }
+        this.#clear(session);
+      }
+      return { connected: false };
+    } finally {
+      this.#signingOut = false;
+    }
+  }
+
+  async sync(request: { cursor: unknown; operations: unknown[] }): Promise<SyncExchange & { cursor: number }> {
+    const asked = record(request);
+    if (asked === null || !wholeNumber(asked.cursor) || !Array.isArray(asked.operations)) throw new Error(profileMessages.badSync);
+    const cursor = asked.cursor;
+    const { result } = await this.#inSession("/v1/sync", {
+      method: "POST",
+      body: { cursor, operations: asked.operations, reminderReceipts: true },
+      missing: profileMessages.signInToSync,
+      changed: profileMessages.changedSync,
+    });
+    const reply = record(result.value);
+    if (
+      reply === null ||
+      !wholeNumber(reply.cursor) ||
+      reply.cursor < cursor ||
+      !Array.isArray(reply.changes) ||
+      !Array.isArray(reply.results) ||
+      typeof reply.hasMore !== "boolean"
+    ) {
+      throw new Error(profileMessages.badSyncReply);
+    }
+    return { cursor: reply.cursor, changes: reply.changes, results: reply.results, hasMore: reply.hasMore };
+  }
+
+  async listDevices(): Promise<{ devices: ProfileDevice[] }> {
+    const { session, result } = await this.#inSession("/v1/devices");
+    const listed = record(result.value)?.devices;
+    if (!Array.isArray(listed)) throw new Error(profileMessages.badDeviceList);
+    const devices = listed.map((entry): ProfileDevice => {
+      const device = record(entry);
+      if (device === null) throw new Error(profileMessages.badDevice);
+      const { id, name, createdAt, expiresAt, current } = device;
+      if (!isId(id) || !display(name) || name === "" || !timestamp(createdAt) || !timestamp(expiresAt) || expiresAt <= createdAt || typeof current !== "boolean") {
+        throw new Error(profileMessages.badDevice);
+      }
+      return { id, name, createdAt, expiresAt, current };
+    });
+    if (devices.some((device) => device.current !== (device.id === session.device.id))) throw new Error(profileMessages.badDeviceList);
+    return { devices };
+  }
+
+  async revokeDevice(deviceId: string): Promise<void> {
+    if (!isId(deviceId)) throw new Error(profileMessages.badId);
+    const { session } = await this.#inSession(`/v1/devices/${deviceId}`, { method: "DELETE" });
+    if (deviceId === session.device.id) {
+      this.#clear(session);
+      this.cancelMailboxLink();
+    }
+  }
+
+  async categories(body?: unknown): Promise<unknown> {
+    const { result } = await this.#inSession("/v1/categories", body === undefined ? { context: "categories" } : { method: "POST", body, context: "categories" });
+    return result.value;
+  }
+
+  async scheduledMail(body?: unknown, id?: string): Promise<unknown> {
+    if (id !== undefined && !isId(id)) throw new Error(profileMessages.badId);
+    const path = id === undefined ? "/v1/scheduled-mail" : `/v1/scheduled-mail/${id}`;
+    const { result } = await this.#inSession(path, body === undefined ? { context: "scheduled" } : { method: "POST", body, context: "scheduled" });
+    return result.value;
+  }
+}
