@@ -4,10 +4,11 @@
 // compare-and-set and the sorting lease, each bound to one profile.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, describe, test } from "node:test";
+import { after, describe as describeSuite, test } from "node:test";
 import type { RecordKind } from "../../../desktop/profile-sync/shapes.ts";
 import { tokenHash } from "../../../server/http/auth.ts";
-import type { ExchangeLimits, Store, StoreOperation } from "../../../server/store/index.ts";
+import type { ExchangeLimits, Store, StoreOperation, StoredSettings } from "../../../server/store/index.ts";
+import type { StoreEngine } from "../engines.ts";
 import { day, seedDevice, seedProfile, start } from "../helpers.ts";
 
 const roomy: ExchangeLimits = { changeCount: 1000, replyBytes: 12 * 1024 * 1024 };
@@ -16,17 +17,22 @@ export function op(key: string, baseRevision: number, value: unknown, kind: Reco
   return { id: randomUUID(), kind, key, baseRevision, value };
 }
 
-/** Runs the contract against stores made by `open`, each on a fresh database. */
-export function storeContract(engine: string, open: () => Promise<Store>): void {
+/** Runs the contract against the engine, each test on a fresh database. */
+export function storeContract(storeEngine: StoreEngine): void {
+  const engine = storeEngine.name;
   const opened: Store[] = [];
-  const fresh = async () => {
-    const store = await open();
-    opened.push(store);
-    return store;
+  const instances = async (count: number) => {
+    const database = await storeEngine.database();
+    const stores: Store[] = [];
+    for (let index = 0; index < count; index += 1) stores.push(await database.open());
+    opened.push(...stores);
+    return stores;
   };
+  const fresh = async () => (await instances(1))[0] as Store;
   after(async () => {
     for (const store of opened) await store.close();
   });
+  const describe = (name: string, body: () => void) => describeSuite(name, { skip: storeEngine.skip }, body);
 
   describe(`${engine} store: devices`, () => {
     test("a token's hash finds its device; live devices leave out revoked and expired ones, oldest first", async () => {
@@ -338,6 +344,96 @@ export function storeContract(engine: string, open: () => Promise<Store>): void 
       assert.equal(await claim(store, ann, "ann", start), true);
       assert.equal(await claim(store, bob, "bob", start), true);
       assert.equal(await store.renewLease(check({ profileId: bob.profileId, deviceId: ann.deviceId }, "ann", start + 1), start + 10), false);
+    });
+  });
+
+  describe(`${engine} store: several instances on one database`, () => {
+    test("writers on two instances and a follower on a third: the follower's cursor misses no change", async () => {
+      const [one, two, follower] = await instances(3);
+      assert.ok(one && two && follower);
+      const [device] = await seedProfile(one);
+      assert.ok(device);
+      const small: ExchangeLimits = { changeCount: 7, replyBytes: roomy.replyBytes };
+      const acknowledged = new Map<string, number>();
+      let writing = 0;
+      const writer = async (store: Store, name: string) => {
+        writing += 1;
+        try {
+          for (let batch = 0; batch < 25; batch += 1) {
+            const operations = Array.from({ length: 12 }, (_, index) => op(`${name}-${batch}-${index}`, 0, { name, batch, index }));
+            const reply = await store.exchange(device.profileId, 0, operations, { changeCount: 1, replyBytes: roomy.replyBytes });
+            assert.ok(reply.ok);
+            for (const result of reply.results) {
+              assert.equal(result.status, "applied");
+              acknowledged.set(result.record.key, result.record.revision);
+            }
+          }
+        } finally {
+          writing -= 1;
+        }
+      };
+      const seen = new Map<string, number>();
+      let cursor = 0;
+      const pull = async () => {
+        for (;;) {
+          const reply = await follower.exchange(device.profileId, cursor, [], small);
+          assert.ok(reply.ok);
+          for (const record of reply.changes) {
+            assert.ok(record.revision > cursor, `revision ${record.revision} after cursor ${cursor}`);
+            assert.ok(!seen.has(record.key), `${record.key} seen once`);
+            seen.set(record.key, record.revision);
+          }
+          cursor = reply.cursor;
+          if (!reply.hasMore) return;
+        }
+      };
+      const writers = [writer(one, "a1"), writer(one, "a2"), writer(two, "b1"), writer(two, "b2")];
+      const following = (async () => {
+        while (writing > 0) await pull();
+      })();
+      await Promise.all([...writers, following]);
+      await pull();
+      assert.equal(acknowledged.size, 4 * 25 * 12);
+      const missed = [...acknowledged.keys()].filter((key) => !seen.has(key));
+      assert.deepEqual(missed, [], "every acknowledged write reached the follower");
+      assert.deepEqual(new Map([...seen].sort()), new Map([...acknowledged].sort()));
+      assert.deepEqual([...new Set(acknowledged.values())].length, acknowledged.size, "no revision twice");
+    });
+
+    test("lease claims sent to two instances at once give one lease, round after round", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      const devices = await seedProfile(one, 8);
+      for (let round = 0; round < 8; round += 1) {
+        const now = start + round * 5000;
+        const outcomes: boolean[] = await Promise.all(
+          devices.map((device, index) =>
+            (index % 2 === 0 ? one : two).claimLease({
+              profileId: device.profileId,
+              deviceId: device.deviceId,
+              version: 0,
+              leaseHash: tokenHash(`lease-${round}-${index}`),
+              now,
+              expiresAt: now + 1000,
+            }),
+          ),
+        );
+        assert.equal(outcomes.filter(Boolean).length, 1, `round ${round}`);
+      }
+    });
+
+    test("settings saves sent to two instances from one version: one wins each time, the versions stay a chain", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      const [device] = await seedProfile(one);
+      assert.ok(device);
+      for (let version = 0; version < 8; version += 1) {
+        const outcomes: (StoredSettings | null)[] = await Promise.all([one.saveSettings(device.profileId, version, { from: "one", version }), two.saveSettings(device.profileId, version, { from: "two", version })]);
+        const winners = outcomes.filter((outcome) => outcome !== null);
+        assert.equal(winners.length, 1, `from version ${version}`);
+        assert.deepEqual(await two.settings(device.profileId), winners[0]);
+        assert.deepEqual(await one.settings(device.profileId), winners[0]);
+      }
     });
   });
 }
