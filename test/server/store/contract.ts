@@ -348,19 +348,21 @@ export function storeContract(storeEngine: StoreEngine): void {
   });
 
   describe(`${engine} store: several instances on one database`, () => {
-    test("writers on two instances and a follower on a third: the follower's cursor misses no change", async () => {
-      const [one, two, follower] = await instances(3);
-      assert.ok(one && two && follower);
+    test("writers on two instances and followers on a third: no follower's cursor passes a change", async () => {
+      const [one, two, third] = await instances(3);
+      assert.ok(one && two && third);
       const [device] = await seedProfile(one);
       assert.ok(device);
-      const small: ExchangeLimits = { changeCount: 7, replyBytes: roomy.replyBytes };
       const acknowledged = new Map<string, number>();
+      const writers = 3;
+      const batches = 40;
+      const batchSize = 5;
       let writing = 0;
       const writer = async (store: Store, name: string) => {
         writing += 1;
         try {
-          for (let batch = 0; batch < 25; batch += 1) {
-            const operations = Array.from({ length: 12 }, (_, index) => op(`${name}-${batch}-${index}`, 0, { name, batch, index }));
+          for (let batch = 0; batch < batches; batch += 1) {
+            const operations = Array.from({ length: batchSize }, (_, index) => op(`${name}-${batch}-${index}`, 0, { name, batch, index }));
             const reply = await store.exchange(device.profileId, 0, operations, { changeCount: 1, replyBytes: roomy.replyBytes });
             assert.ok(reply.ok);
             for (const result of reply.results) {
@@ -372,32 +374,39 @@ export function storeContract(storeEngine: StoreEngine): void {
           writing -= 1;
         }
       };
-      const seen = new Map<string, number>();
-      let cursor = 0;
-      const pull = async () => {
-        for (;;) {
-          const reply = await follower.exchange(device.profileId, cursor, [], small);
-          assert.ok(reply.ok);
-          for (const record of reply.changes) {
-            assert.ok(record.revision > cursor, `revision ${record.revision} after cursor ${cursor}`);
-            assert.ok(!seen.has(record.key), `${record.key} seen once`);
-            seen.set(record.key, record.revision);
+      /** A device following the changes with its cursor, as the client does. */
+      const follower = (pageSize: number) => {
+        const seen = new Map<string, number>();
+        let cursor = 0;
+        const pull = async () => {
+          for (;;) {
+            const reply = await third.exchange(device.profileId, cursor, [], { changeCount: pageSize, replyBytes: roomy.replyBytes });
+            assert.ok(reply.ok);
+            for (const record of reply.changes) {
+              assert.ok(record.revision > cursor, `revision ${record.revision} after cursor ${cursor}`);
+              assert.ok(!seen.has(record.key), `${record.key} seen once`);
+              seen.set(record.key, record.revision);
+            }
+            cursor = reply.cursor;
+            if (!reply.hasMore) return;
           }
-          cursor = reply.cursor;
-          if (!reply.hasMore) return;
-        }
+        };
+        const running = (async () => {
+          while (writing > 0) await pull();
+          await pull();
+        })();
+        return { seen, running };
       };
-      const writers = [writer(one, "a1"), writer(one, "a2"), writer(two, "b1"), writer(two, "b2")];
-      const following = (async () => {
-        while (writing > 0) await pull();
-      })();
-      await Promise.all([...writers, following]);
-      await pull();
-      assert.equal(acknowledged.size, 4 * 25 * 12);
-      const missed = [...acknowledged.keys()].filter((key) => !seen.has(key));
-      assert.deepEqual(missed, [], "every acknowledged write reached the follower");
-      assert.deepEqual(new Map([...seen].sort()), new Map([...acknowledged].sort()));
-      assert.deepEqual([...new Set(acknowledged.values())].length, acknowledged.size, "no revision twice");
+      const sending = Array.from({ length: writers }, (_, index) => [writer(one, `a${index}`), writer(two, `b${index}`)]).flat();
+      const followers = [follower(1), follower(3), follower(50)];
+      await Promise.all([...sending, ...followers.map((each) => each.running)]);
+      assert.equal(acknowledged.size, 2 * writers * batches * batchSize);
+      assert.equal(new Set(acknowledged.values()).size, acknowledged.size, "no revision twice");
+      for (const [index, { seen }] of followers.entries()) {
+        const missed = [...acknowledged.keys()].filter((key) => !seen.has(key));
+        assert.deepEqual(missed, [], `follower ${index}: every acknowledged write arrived`);
+        assert.deepEqual(new Map([...seen].sort()), new Map([...acknowledged].sort()));
+      }
     });
 
     test("lease claims sent to two instances at once give one lease, round after round", async () => {
