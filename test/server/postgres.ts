@@ -85,7 +85,7 @@ async function startCluster(durable: boolean): Promise<PostgresServer | string> 
   }
   const port = await freePort();
   const settings = [`-c listen_addresses=127.0.0.1`, `-p ${port}`, `-c unix_socket_directories=${root}`, "-c max_connections=200"];
-  if (!durable) settings.push("-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off");
+  if (!durable) settings.push("-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off", "-c shared_buffers=16MB");
   const started = run("pg_ctl", ["-D", data, "-o", settings.join(" "), "-l", join(root, "log"), "-w", "-s", "start"]);
   if (started.status !== 0) {
     rmSync(root, { recursive: true, force: true });

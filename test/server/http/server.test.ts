@@ -227,11 +227,19 @@ for (const engine of await storeEngines()) {
       });
 
       test("a body of exactly 12 MiB is read", async () => {
-        const envelope = '{"cursor":0,"operations":[],"pad":""}';
-        const body = envelope.replace('""', `"${"p".repeat(maxBodyBytes - envelope.length)}"`);
-        assert.equal(Buffer.byteLength(body), maxBodyBytes);
-        const answer = await call(harness.server.url, "POST", "/v1/sync", token, body);
-        assert.equal(answer.status, 200);
+        // Its own server with the usual time limit: on a busy machine 12 MiB may take longer than the short one above.
+        const roomy = await startHarness(await engine.database());
+        try {
+          const [device] = await seedProfile(roomy.store);
+          assert.ok(device);
+          const envelope = '{"cursor":0,"operations":[],"pad":""}';
+          const body = envelope.replace('""', `"${"p".repeat(maxBodyBytes - envelope.length)}"`);
+          assert.equal(Buffer.byteLength(body), maxBodyBytes);
+          const answer = await call(roomy.server.url, "POST", "/v1/sync", device.token, body);
+          assert.equal(answer.status, 200);
+        } finally {
+          await roomy.close();
+        }
       });
 
       test("a request whose body stalls is cut off instead of holding the server", async () => {
