@@ -1,7 +1,9 @@
-// Organizer sync operations per second on the SQLite store, in batches of 15
-// as the client sends them: straight on the store, and through HTTP to a
-// server on 127.0.0.1 (one client, then four at once). The baseline is the
-// same rows written by bare prepared inserts, one synced transaction a batch.
+// Organizer sync operations per second on each storage engine (the SQLite file,
+// and PostgreSQL with its crash safety on), in batches of 15 as the client
+// sends them: straight on the store, through HTTP to a server on 127.0.0.1
+// (one client, then four at once), and four clients spread over two server
+// instances on one database. The baseline is the same rows written by bare
+// prepared SQLite inserts, one synced transaction a batch.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,7 +13,9 @@ import { newToken, tokenHash } from "../server/http/auth.ts";
 import { startSyncServer } from "../server/http/server.ts";
 import { defaultExchangeLimits } from "../server/http/sync.ts";
 import type { Store } from "../server/store/index.ts";
+import { openPostgresStore } from "../server/store/postgres.ts";
 import { openSqliteStore } from "../server/store/sqlite.ts";
+import { testPostgres } from "../test/server/postgres.ts";
 
 const batchSize = 15;
 const batches = 300;
@@ -67,49 +71,76 @@ export default async function bench(): Promise<void> {
     const baseline = perSecond(batches * batchSize, performance.now() - began);
     raw.close();
 
-    const store = openSqliteStore(join(root, "sync.db"));
-    const direct = await seed(store);
-    began = performance.now();
-    for (let batch = 0; batch < batches; batch += 1) {
-      const operations = Array.from({ length: batchSize }, (_, index) => operation("store", batch, index));
-      await store.exchange(direct.profileId, batch * batchSize, operations, defaultExchangeLimits);
-    }
-    const onStore = perSecond(batches * batchSize, performance.now() - began);
-
-    const server = await startSyncServer({ store, host: "127.0.0.1", port: 0 });
-    const send = async (token: string, writer: string, batch: number, cursor: number) => {
-      const operations = Array.from({ length: batchSize }, (_, index) => operation(writer, batch, index));
-      const response = await fetch(`${server.url}/v1/sync`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ cursor, operations, reminderReceipts: true }),
-      });
-      if (response.status !== 200) throw new Error(`status ${response.status}`);
-      return ((await response.json()) as { cursor: number }).cursor;
-    };
-    const single = await seed(store);
-    began = performance.now();
-    let cursor = 0;
-    for (let batch = 0; batch < batches; batch += 1) cursor = await send(single.token, "http", batch, cursor);
-    const overHttp = perSecond(batches * batchSize, performance.now() - began);
-
-    const clients = await Promise.all(Array.from({ length: 4 }, () => seed(store)));
-    began = performance.now();
-    await Promise.all(
-      clients.map(async (client, number) => {
-        let at = 0;
-        for (let batch = 0; batch < batches / 4; batch += 1) at = await send(client.token, `c${number}`, batch, at);
-      }),
-    );
-    const overHttpFour = perSecond(batches * batchSize, performance.now() - began);
-    await server.close();
-    await store.close();
-
     console.log(`baseline, bare inserts (15 a synced transaction): ${baseline} operations/s`);
-    console.log(`/v1/sync on the store, batches of 15: ${onStore} operations/s (${(onStore / baseline).toFixed(2)}x the baseline)`);
-    console.log(`/v1/sync through HTTP, one client: ${overHttp} operations/s (${(overHttp / onStore).toFixed(2)}x the store)`);
-    console.log(`/v1/sync through HTTP, four clients: ${overHttpFour} operations/s (${(overHttpFour / onStore).toFixed(2)}x the store)`);
+    const sqliteFile = join(root, "sync.db");
+    await measure("SQLite", () => Promise.resolve(openSqliteStore(sqliteFile)), baseline);
+    const postgres = await testPostgres({ durable: true });
+    if (postgres.ok) {
+      const url = await postgres.server.database();
+      await measure("PostgreSQL", () => openPostgresStore(url), baseline);
+    } else {
+      console.log(`PostgreSQL: not measured, ${postgres.reason}`);
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+async function measure(engine: string, open: () => Promise<Store>, baseline: number): Promise<void> {
+  const store = await open();
+  const direct = await seed(store);
+  let began = performance.now();
+  for (let batch = 0; batch < batches; batch += 1) {
+    const operations = Array.from({ length: batchSize }, (_, index) => operation("store", batch, index));
+    await store.exchange(direct.profileId, batch * batchSize, operations, defaultExchangeLimits);
+  }
+  const onStore = perSecond(batches * batchSize, performance.now() - began);
+
+  const server = await startSyncServer({ store, host: "127.0.0.1", port: 0 });
+  const send = async (token: string, writer: string, batch: number, cursor: number, base = server.url) => {
+    const operations = Array.from({ length: batchSize }, (_, index) => operation(writer, batch, index));
+    const response = await fetch(`${base}/v1/sync`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ cursor, operations, reminderReceipts: true }),
+    });
+    if (response.status !== 200) throw new Error(`status ${response.status}`);
+    return ((await response.json()) as { cursor: number }).cursor;
+  };
+  const single = await seed(store);
+  began = performance.now();
+  let cursor = 0;
+  for (let batch = 0; batch < batches; batch += 1) cursor = await send(single.token, "http", batch, cursor);
+  const overHttp = perSecond(batches * batchSize, performance.now() - began);
+
+  const clients = await Promise.all(Array.from({ length: 4 }, () => seed(store)));
+  began = performance.now();
+  await Promise.all(
+    clients.map(async (client, number) => {
+      let at = 0;
+      for (let batch = 0; batch < batches / 4; batch += 1) at = await send(client.token, `c${number}`, batch, at);
+    }),
+  );
+  const overHttpFour = perSecond(batches * batchSize, performance.now() - began);
+
+  const second = await open();
+  const servers = [server, await startSyncServer({ store: second, host: "127.0.0.1", port: 0 })];
+  const spread = await Promise.all(Array.from({ length: 4 }, () => seed(store)));
+  began = performance.now();
+  await Promise.all(
+    spread.map(async (client, number) => {
+      let at = 0;
+      for (let batch = 0; batch < batches / 4; batch += 1) at = await send(client.token, `s${number}`, batch, at, servers[number % 2]!.url);
+    }),
+  );
+  const twoInstances = perSecond(batches * batchSize, performance.now() - began);
+  for (const running of servers) await running.close();
+  await second.close();
+  await store.close();
+
+  console.log(`${engine}: /v1/sync on the store, batches of 15: ${onStore} operations/s (${(onStore / baseline).toFixed(2)}x the baseline)`);
+  console.log(`${engine}: /v1/sync through HTTP, one client: ${overHttp} operations/s (${(overHttp / onStore).toFixed(2)}x the store)`);
+  console.log(`${engine}: /v1/sync through HTTP, four clients: ${overHttpFour} operations/s (${(overHttpFour / onStore).toFixed(2)}x the store)`);
+  console.log(`${engine}: /v1/sync through HTTP, four clients on two instances: ${twoInstances} operations/s (${(twoInstances / onStore).toFixed(2)}x the store)`);
+
 }

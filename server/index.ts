@@ -1,9 +1,12 @@
-// The command behind `npm run server`: reads the settings, opens the database,
-// listens, and prints one line, the base address. It keeps no log. SIGINT or
-// SIGTERM lets running requests end, closes the database and exits.
+// The command behind `npm run server`: reads the settings, opens the database
+// (the SQLite file, or the PostgreSQL server when one is named), listens, and
+// prints one line, the base address. It keeps no log. SIGINT or SIGTERM lets
+// running requests end, closes the database and exits.
 import { readFileSync } from "node:fs";
 import { startSyncServer } from "./http/server.ts";
 import { readSettings } from "./settings.ts";
+import type { Store } from "./store/index.ts";
+import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
 async function main(): Promise<void> {
@@ -14,11 +17,13 @@ async function main(): Promise<void> {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(2);
   }
-  let store;
+  let store: Store;
   try {
-    store = openSqliteStore(settings.database);
+    store = settings.postgres === null ? openSqliteStore(settings.database) : await openPostgresStore(settings.postgres);
   } catch (error) {
-    process.stderr.write(`Could not open the database ${settings.database}: ${(error as Error).message}\n`);
+    // The PostgreSQL address may carry a password, so it is never printed.
+    const which = settings.postgres === null ? `the database ${settings.database}` : "the PostgreSQL database";
+    process.stderr.write(`Could not open ${which}: ${(error as Error).message}\n`);
     process.exit(1);
   }
   let server;

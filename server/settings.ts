@@ -1,6 +1,7 @@
 // The server's settings, from command-line flags or their environment
 // equivalents (a flag wins): where to listen, the public origin, the database
-// file, how long a device token lives, and HTTPS. Plain HTTP is served only on
+// (an SQLite file by default, or a PostgreSQL server shared by several
+// instances), how long a device token lives, and HTTPS. Plain HTTP is served only on
 // a loopback address, where nothing crosses a network.
 import { defaultServerPort, syncOrigin } from "../desktop/profile-sync/shapes.ts";
 
@@ -8,6 +9,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   database: string;
+  /** The PostgreSQL connection address to use instead of the SQLite file; null for the file. */
+  postgres: string | null;
   /** The address clients and providers reach the server at; null means the address it listens on. */
   origin: string | null;
   tokenLifetimeMs: number;
@@ -22,12 +25,15 @@ export const settingsMessages = {
   tlsPair: "HTTPS needs both a certificate file and a key file.",
   plainHttp: "Plain HTTP is served only on a loopback address. Give a certificate and a key to serve HTTPS.",
   origin: "The public origin must be an HTTPS address, or a loopback HTTP address.",
+  postgres: "The PostgreSQL address must be a postgres:// or postgresql:// address.",
+  twoDatabases: "Choose either a database file or a PostgreSQL address, not both.",
 } as const;
 
 const options = {
   "--host": "VANTRELL_SYNC_HOST",
   "--port": "VANTRELL_SYNC_PORT",
   "--database": "VANTRELL_SYNC_DATABASE",
+  "--postgres": "VANTRELL_SYNC_POSTGRES",
   "--origin": "VANTRELL_SYNC_ORIGIN",
   "--token-days": "VANTRELL_SYNC_TOKEN_DAYS",
   "--tls-cert": "VANTRELL_SYNC_TLS_CERT",
@@ -83,5 +89,16 @@ export function readSettings(argv: readonly string[], env: Record<string, string
       throw new Error(settingsMessages.origin);
     }
   }
-  return { host, port, database: given.get("--database") ?? defaultDatabase, origin, tokenLifetimeMs: days * dayMs, tls };
+  const postgres = given.get("--postgres") ?? null;
+  if (postgres !== null) {
+    if (given.has("--database")) throw new Error(settingsMessages.twoDatabases);
+    let scheme = "";
+    try {
+      scheme = new URL(postgres).protocol;
+    } catch {
+      throw new Error(settingsMessages.postgres);
+    }
+    if (scheme !== "postgres:" && scheme !== "postgresql:") throw new Error(settingsMessages.postgres);
+  }
+  return { host, port, database: given.get("--database") ?? defaultDatabase, postgres, origin, tokenLifetimeMs: days * dayMs, tls };
 }

@@ -25,6 +25,11 @@ export class ReplyBudget {
   private used = envelopeBytes;
   constructor(private readonly limit: number) {}
 
+  /** The bytes still free, before the comma each item adds. */
+  get remaining(): number {
+    return this.limit - this.used;
+  }
+
   /** Takes room for an item of this many bytes (plus its comma); false, taking nothing, when it does not fit. */
   take(bytes: number): boolean {
     if (this.used + bytes + 1 > this.limit) return false;

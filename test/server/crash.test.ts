@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { after, test } from "node:test";
+import { test } from "node:test";
 import type { SyncReply } from "../../desktop/profile-sync/shapes.ts";
-import { openSqliteStore } from "../../server/store/sqlite.ts";
-import { databaseFiles, seedProfile, type SeededDevice } from "./helpers.ts";
+import { storeEngines, type EngineDatabase } from "./engines.ts";
+import { seedProfile, type SeededDevice } from "./helpers.ts";
 
-const files = databaseFiles("vantrell-sync-crash-");
-after(() => files.cleanUp());
-
-const lanes = 8;
-const runsPerLane = 25;
+/** Lanes of runs per engine; PostgreSQL keeps its own crash safety, so fewer runs check the server's side of it. */
+const runs: Record<string, { lanes: number; runsPerLane: number }> = {
+  SQLite: { lanes: 8, runsPerLane: 25 },
+  PostgreSQL: { lanes: 4, runsPerLane: 12 },
+};
 const writersPerRun = 3;
 
 interface Written {
@@ -18,9 +18,9 @@ interface Written {
   value: unknown;
 }
 
-/** Starts the server command on the file and resolves with the child and its base address. */
-function startChild(database: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/index.ts", "--port", "0", "--database", database], {
+/** Starts the server command on the database and resolves with the child and its base address. */
+function startChild(database: EngineDatabase) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/index.ts", "--port", "0", ...database.args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let errors = "";
@@ -38,7 +38,7 @@ function startChild(database: string) {
 }
 
 /** One run: writers send batches of new notes until the child is killed at a random moment. */
-async function run(database: string, device: SeededDevice, label: string) {
+async function run(database: EngineDatabase, device: SeededDevice, label: string) {
   const acknowledged = new Map<string, Written>();
   const unsettled: string[][] = [];
   const server = startChild(database);
@@ -81,42 +81,45 @@ async function run(database: string, device: SeededDevice, label: string) {
   return { acknowledged, unsettled };
 }
 
-test("a server killed at random during sync traffic reopens with every acknowledged operation and no revision twice", async () => {
-  await Promise.all(
-    Array.from({ length: lanes }, async (_, lane) => {
-      const database = files.fresh();
-      const seeding = openSqliteStore(database);
-      const [device] = (await seedProfile(seeding, 1, Date.now())) as [SeededDevice];
-      await seeding.close();
+for (const engine of await storeEngines()) {
+  test(`${engine.name}: a server killed at random during sync traffic reopens with every acknowledged operation and no revision twice`, { skip: engine.skip }, async () => {
+    const { lanes, runsPerLane } = runs[engine.name] ?? { lanes: 1, runsPerLane: 1 };
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const database = await engine.database();
+        const seeding = await database.open();
+        const [device] = (await seedProfile(seeding, 1, Date.now())) as [SeededDevice];
+        await seeding.close();
 
-      const everAcknowledged = new Map<string, Written>();
-      const revisions = new Set<number>();
-      for (let round = 0; round < runsPerLane; round += 1) {
-        const label = `l${lane}r${round}`;
-        const { acknowledged, unsettled } = await run(database, device, label);
-        for (const [key, written] of acknowledged) {
-          assert.ok(!revisions.has(written.revision), `${label}: revision ${written.revision} handed out twice`);
-          revisions.add(written.revision);
-          everAcknowledged.set(key, written);
-        }
-
-        const store = openSqliteStore(database);
-        try {
-          const reply = await store.exchange(device.profileId, 0, [], { changeCount: 1_000_000, replyBytes: 1 << 30 });
-          assert.ok(reply.ok);
-          const stored = new Map(reply.changes.map((record) => [record.key, { revision: record.revision, value: record.value }]));
-          for (const [key, written] of everAcknowledged) assert.deepEqual(stored.get(key), written, `${label}: ${key} kept`);
-          for (const keys of unsettled) {
-            const kept = keys.filter((key) => stored.has(key)).length;
-            assert.ok(kept === 0 || kept === keys.length, `${label}: a batch in flight is kept whole or not at all (${kept} of ${keys.length})`);
+        const everAcknowledged = new Map<string, Written>();
+        const revisions = new Set<number>();
+        for (let round = 0; round < runsPerLane; round += 1) {
+          const label = `l${lane}r${round}`;
+          const { acknowledged, unsettled } = await run(database, device, label);
+          for (const [key, written] of acknowledged) {
+            assert.ok(!revisions.has(written.revision), `${label}: revision ${written.revision} handed out twice`);
+            revisions.add(written.revision);
+            everAcknowledged.set(key, written);
           }
-          const highest = Math.max(0, ...reply.changes.map((record) => record.revision));
-          assert.equal(reply.cursor, highest);
-        } finally {
-          await store.close();
+
+          const store = await database.open();
+          try {
+            const reply = await store.exchange(device.profileId, 0, [], { changeCount: 1_000_000, replyBytes: 1 << 30 });
+            assert.ok(reply.ok);
+            const stored = new Map(reply.changes.map((record) => [record.key, { revision: record.revision, value: record.value }]));
+            for (const [key, written] of everAcknowledged) assert.deepEqual(stored.get(key), written, `${label}: ${key} kept`);
+            for (const keys of unsettled) {
+              const kept = keys.filter((key) => stored.has(key)).length;
+              assert.ok(kept === 0 || kept === keys.length, `${label}: a batch in flight is kept whole or not at all (${kept} of ${keys.length})`);
+            }
+            const highest = Math.max(0, ...reply.changes.map((record) => record.revision));
+            assert.equal(reply.cursor, highest);
+          } finally {
+            await store.close();
+          }
         }
-      }
-      assert.ok(everAcknowledged.size > 0, `lane ${lane} acknowledged something`);
-    }),
-  );
-});
+        assert.ok(everAcknowledged.size > 0, `lane ${lane} acknowledged something`);
+      }),
+    );
+  });
+}

@@ -57,9 +57,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A server on a fresh database file; `options` replaces the defaults the tests care about. */
-export async function startHarness(file: string, options: Partial<SyncServerOptions> = {}): Promise<Harness> {
-  const store = options.store ?? openSqliteStore(file);
+/** A server on a fresh SQLite file or a database of an engine; `options` replaces the defaults the tests care about. */
+export async function startHarness(database: string | { open(): Promise<Store> }, options: Partial<SyncServerOptions> = {}): Promise<Harness> {
+  const store = options.store ?? (typeof database === "string" ? openSqliteStore(database) : await database.open());
   const server = await startSyncServer({ host: "127.0.0.1", port: 0, store, now: () => start + day, ...options });
   return {
     store,

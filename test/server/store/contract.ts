@@ -4,10 +4,11 @@
 // compare-and-set and the sorting lease, each bound to one profile.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, describe, test } from "node:test";
+import { after, describe as describeSuite, test } from "node:test";
 import type { RecordKind } from "../../../desktop/profile-sync/shapes.ts";
 import { tokenHash } from "../../../server/http/auth.ts";
-import type { ExchangeLimits, Store, StoreOperation } from "../../../server/store/index.ts";
+import type { ExchangeLimits, Store, StoreOperation, StoredSettings } from "../../../server/store/index.ts";
+import type { StoreEngine } from "../engines.ts";
 import { day, seedDevice, seedProfile, start } from "../helpers.ts";
 
 const roomy: ExchangeLimits = { changeCount: 1000, replyBytes: 12 * 1024 * 1024 };
@@ -16,17 +17,22 @@ export function op(key: string, baseRevision: number, value: unknown, kind: Reco
   return { id: randomUUID(), kind, key, baseRevision, value };
 }
 
-/** Runs the contract against stores made by `open`, each on a fresh database. */
-export function storeContract(engine: string, open: () => Promise<Store>): void {
+/** Runs the contract against the engine, each test on a fresh database. */
+export function storeContract(storeEngine: StoreEngine): void {
+  const engine = storeEngine.name;
   const opened: Store[] = [];
-  const fresh = async () => {
-    const store = await open();
-    opened.push(store);
-    return store;
+  const instances = async (count: number) => {
+    const database = await storeEngine.database();
+    const stores: Store[] = [];
+    for (let index = 0; index < count; index += 1) stores.push(await database.open());
+    opened.push(...stores);
+    return stores;
   };
+  const fresh = async () => (await instances(1))[0] as Store;
   after(async () => {
     for (const store of opened) await store.close();
   });
+  const describe = (name: string, body: () => void) => describeSuite(name, { skip: storeEngine.skip }, body);
 
   describe(`${engine} store: devices`, () => {
     test("a token's hash finds its device; live devices leave out revoked and expired ones, oldest first", async () => {
@@ -338,6 +344,105 @@ export function storeContract(engine: string, open: () => Promise<Store>): void 
       assert.equal(await claim(store, ann, "ann", start), true);
       assert.equal(await claim(store, bob, "bob", start), true);
       assert.equal(await store.renewLease(check({ profileId: bob.profileId, deviceId: ann.deviceId }, "ann", start + 1), start + 10), false);
+    });
+  });
+
+  describe(`${engine} store: several instances on one database`, () => {
+    test("writers on two instances and followers on a third: no follower's cursor passes a change", async () => {
+      const [one, two, third] = await instances(3);
+      assert.ok(one && two && third);
+      const [device] = await seedProfile(one);
+      assert.ok(device);
+      const acknowledged = new Map<string, number>();
+      const writers = 3;
+      const batches = 40;
+      const batchSize = 5;
+      let writing = 0;
+      const writer = async (store: Store, name: string) => {
+        writing += 1;
+        try {
+          for (let batch = 0; batch < batches; batch += 1) {
+            const operations = Array.from({ length: batchSize }, (_, index) => op(`${name}-${batch}-${index}`, 0, { name, batch, index }));
+            const reply = await store.exchange(device.profileId, 0, operations, { changeCount: 1, replyBytes: roomy.replyBytes });
+            assert.ok(reply.ok);
+            for (const result of reply.results) {
+              assert.equal(result.status, "applied");
+              acknowledged.set(result.record.key, result.record.revision);
+            }
+          }
+        } finally {
+          writing -= 1;
+        }
+      };
+      /** A device following the changes with its cursor, as the client does. */
+      const follower = (pageSize: number) => {
+        const seen = new Map<string, number>();
+        let cursor = 0;
+        const pull = async () => {
+          for (;;) {
+            const reply = await third.exchange(device.profileId, cursor, [], { changeCount: pageSize, replyBytes: roomy.replyBytes });
+            assert.ok(reply.ok);
+            for (const record of reply.changes) {
+              assert.ok(record.revision > cursor, `revision ${record.revision} after cursor ${cursor}`);
+              assert.ok(!seen.has(record.key), `${record.key} seen once`);
+              seen.set(record.key, record.revision);
+            }
+            cursor = reply.cursor;
+            if (!reply.hasMore) return;
+          }
+        };
+        const running = (async () => {
+          while (writing > 0) await pull();
+          await pull();
+        })();
+        return { seen, running };
+      };
+      const sending = Array.from({ length: writers }, (_, index) => [writer(one, `a${index}`), writer(two, `b${index}`)]).flat();
+      const followers = [follower(1), follower(3), follower(50)];
+      await Promise.all([...sending, ...followers.map((each) => each.running)]);
+      assert.equal(acknowledged.size, 2 * writers * batches * batchSize);
+      assert.equal(new Set(acknowledged.values()).size, acknowledged.size, "no revision twice");
+      for (const [index, { seen }] of followers.entries()) {
+        const missed = [...acknowledged.keys()].filter((key) => !seen.has(key));
+        assert.deepEqual(missed, [], `follower ${index}: every acknowledged write arrived`);
+        assert.deepEqual(new Map([...seen].sort()), new Map([...acknowledged].sort()));
+      }
+    });
+
+    test("lease claims sent to two instances at once give one lease, round after round", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      const devices = await seedProfile(one, 8);
+      for (let round = 0; round < 8; round += 1) {
+        const now = start + round * 5000;
+        const outcomes: boolean[] = await Promise.all(
+          devices.map((device, index) =>
+            (index % 2 === 0 ? one : two).claimLease({
+              profileId: device.profileId,
+              deviceId: device.deviceId,
+              version: 0,
+              leaseHash: tokenHash(`lease-${round}-${index}`),
+              now,
+              expiresAt: now + 1000,
+            }),
+          ),
+        );
+        assert.equal(outcomes.filter(Boolean).length, 1, `round ${round}`);
+      }
+    });
+
+    test("settings saves sent to two instances from one version: one wins each time, the versions stay a chain", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      const [device] = await seedProfile(one);
+      assert.ok(device);
+      for (let version = 0; version < 8; version += 1) {
+        const outcomes: (StoredSettings | null)[] = await Promise.all([one.saveSettings(device.profileId, version, { from: "one", version }), two.saveSettings(device.profileId, version, { from: "two", version })]);
+        const winners = outcomes.filter((outcome) => outcome !== null);
+        assert.equal(winners.length, 1, `from version ${version}`);
+        assert.deepEqual(await two.settings(device.profileId), winners[0]);
+        assert.deepEqual(await one.settings(device.profileId), winners[0]);
+      }
     });
   });
 }

@@ -4,12 +4,13 @@ import { after, test } from "node:test";
 import Database from "better-sqlite3";
 import { openSqliteStore, sqliteMessages } from "../../../server/store/sqlite.ts";
 import { databaseFiles, seedProfile } from "../helpers.ts";
+import { sqliteEngine } from "../engines.ts";
 import { op, storeContract } from "./contract.ts";
 
 const files = databaseFiles("vantrell-sqlite-");
 after(() => files.cleanUp());
 
-storeContract("SQLite", async () => openSqliteStore(files.fresh()));
+storeContract(sqliteEngine);
 
 test("the database and its log files are readable by the owner only, in write-ahead-log mode", async () => {
   const file = files.fresh();
