@@ -13,7 +13,9 @@ import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createNotice } from "./notice.ts";
-import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
+import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
+import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
+import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
 import { createPageState, type PageState } from "./state.ts";
@@ -33,7 +35,8 @@ export function startPage(win: PageWindow) {
   // 1-2: the markup's icons, retired keys, the draft store, the shared state.
   drawMarkupIcons(doc, icon);
   removeRetiredKeys(storage);
-  const state: PageState = createPageState(readDraftStore(storage));
+  const storedDrafts = readDrafts(storage);
+  const state: PageState = createPageState(storedDrafts.store);
   const online = () => win.navigator.onLine;
   const mailboxes = createMailboxHelpers(state, online);
   const folders = createFolderHelpers({ state, root: doc.documentElement, searchField: () => doc.getElementById("search") as HTMLInputElement | null });
@@ -58,7 +61,6 @@ export function startPage(win: PageWindow) {
     });
     return button;
   };
-  const saveDrafts = (): void => saveDraftStore(storage, state.draftStore);
   const scope = createMailboxScope({
     state,
     vantrell,
@@ -74,11 +76,64 @@ export function startPage(win: PageWindow) {
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
   let waitingNotification: NotificationRoute | undefined;
+  // The drafts reach the list, the reader, sender history and the editor through
+  // these until those regions are built; tests put their own in place.
+  const seams: DraftSeams & ComposeSeams = {
+    editor: undefined,
+    openProfiles,
+    renderRows: () => {},
+    historyDraftChanged: () => {},
+    readerEditor: () => undefined,
+    readerMessage: () => undefined,
+    emptyReader: () => {},
+    rebuildReader: () => undefined,
+    openReply: () => {},
+    primaryName: () => "",
+    linkableProviders: () => [],
+  };
+  let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
+  const drafts = createDraftStore({
+    state,
+    stored: storedDrafts,
+    storage,
+    mailboxes,
+    notify,
+    problem,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    now: () => Date.now(),
+    seams,
+    windows: () => composeWindows?.windows,
+    doc,
+  });
+  composeWindows = createComposeWindows({
+    state,
+    doc,
+    win,
+    root: doc.documentElement,
+    layer: $("floating-composers"),
+    overlay: $<HTMLDialogElement>("compose-overlay"),
+    composeButton: $("compose"),
+    el,
+    icon,
+    notify,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    mountSuggestions: components.mountRecipientSuggestions,
+    addresses: components.MailFormat.addresses as ((text: string, strict?: boolean) => string[]) | undefined,
+    seams,
+    now: () => Date.now(),
+    online,
+    newId: () => win.crypto.randomUUID(),
+    signal,
+  });
+  win.addEventListener("offline", drafts.wentOffline, { signal });
 
   // 3: the Gmail draft sync.
   const DraftSync = components.VantrellDraftSync?.GmailDraftSync;
   if (DraftSync !== undefined && typeof vantrell.listDrafts === "function") {
-    state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, saveDrafts, () => {}, online);
+    state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, drafts.saveDrafts, drafts.draftChanged, online);
   }
   // 4-5: the scheduled mail and mailbox sign-in events.
   if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
@@ -193,6 +248,9 @@ export function startPage(win: PageWindow) {
     resetListVisit,
     menuChoice,
     notificationChoices,
+    ...drafts,
+    ...composeWindows,
+    seams,
     waitingNotification: () => waitingNotification,
     stop: () => controller.abort(),
   });
