@@ -16,7 +16,7 @@ import { standInEditorSource } from "../../fakes/stand-in-editor.ts";
 const gmail = sampleMailboxes[0]!.id;
 const outlook = sampleMailboxes[1]!.id;
 const linkedStorage = `linked:${"ab".repeat(32)}`;
-const linked: Answer<"listMailboxes">[number] = { id: "gmail:cara@example.net", email: "cara@example.net", provider: "gmail", contactsConnected: false, calendarConnected: false, linkedId: "l1", linkState: "linked", backgroundMail: false, storageId: linkedStorage } as Answer<"listMailboxes">[number];
+const linked: Answer<"listMailboxes">[number] = { id: "gmail:cara@example.net", email: "cara@example.net", provider: "gmail", contactsConnected: false, calendarConnected: false, linkedId: "l1", linkState: "linked", storageId: linkedStorage } as Answer<"listMailboxes">[number];
 
 interface Opened {
   page: DomPage;
