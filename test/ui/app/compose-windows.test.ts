@@ -54,7 +54,7 @@ describe("placing compose windows", () => {
   });
 });
 
-async function withPage(mailboxes: Answer<"listMailboxes">, use: (page: DomPage, fake: FakeMainProcess) => Promise<void> | void, fake = new FakeMainProcess()): Promise<void> {
+async function withPage(mailboxes: Answer<"listMailboxes">, use: (page: DomPage, fake: FakeMainProcess) => Promise<void> | void, fake = new FakeMainProcess().answer("prepareContactSearch", undefined)): Promise<void> {
   scriptStart(fake, { status: vaultStates.unlocked, mailboxes });
   const page = await openDomPage({ fake });
   try {

@@ -32,6 +32,8 @@ async function withPage(
   use: (opened: Opened) => Promise<void>,
 ): Promise<void> {
   const fake = setup.fake ?? new FakeMainProcess();
+  // The stand-in editor mounts contact suggestions, which warm the contact search.
+  fake.answer("prepareContactSearch", undefined);
   scriptStart(fake, { status: vaultStates.unlocked, mailboxes: setup.mailboxes ?? sampleMailboxes });
   let storage: StorageFake | undefined;
   let clock: PageClock | undefined;
