@@ -228,7 +228,7 @@ export function createComposeWindows(options: ComposeOptions) {
     if (expandedComposer !== undefined && expandedComposer !== pane) float(expandedComposer);
     expandedComposer = pane;
     pane.expanded = true;
-    pane.title.tabIndex = -1;
+    pane.title.removeAttribute("tabindex");
     pane.panel.dataset.expanded = "true";
     modeButton(pane);
     pane.panel.removeAttribute("role");

@@ -280,7 +280,7 @@ export function createDraftStore(options: DraftStoreOptions) {
       const control = findByName(next, name);
       if (control === undefined) return;
       control.focus({ preventScroll: true });
-      if (start !== null && end !== null && typeof (control as HTMLInputElement).setSelectionRange === "function") {
+      if (typeof start === "number" && typeof end === "number" && typeof (control as HTMLInputElement).setSelectionRange === "function") {
         try {
           (control as HTMLInputElement).setSelectionRange(start, end);
         } catch {

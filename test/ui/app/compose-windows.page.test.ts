@@ -91,6 +91,7 @@ describe("compose windows in Chromium", { skip: skipWithoutChromium }, () => {
       await page.click("#compose");
       assert.equal(await page.evaluate(() => (document.getElementById("compose-overlay") as HTMLDialogElement).open), true);
       assert.equal(await page.evaluate(() => document.querySelector("#compose-overlay .compose-window")?.getAttribute("data-expanded")), "true");
+      assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>("#compose-overlay .compose-caption")!.hasAttribute("tabindex")), false, "the title is not focusable in the overlay");
       await compose(page);
       await compose(page);
       let boxes = await panels(page);
@@ -104,6 +105,7 @@ describe("compose windows in Chromium", { skip: skipWithoutChromium }, () => {
       boxes = await panels(page);
       assert.deepEqual(boxes.map((box) => box.left), [608, 116, 582]);
       assert.equal(await page.evaluate(() => document.querySelector(".compose-window")!.getAttribute("role")), "dialog");
+      assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("#floating-composers .compose-caption"), (title) => title.tabIndex)), [0, 0, 0]);
       await (await windowAt(page, 1)).getByRole("button", { name: "Expand draft" }).click();
       boxes = await panels(page);
       assert.deepEqual(boxes.map((box) => box.parent), ["floating-composers", "compose-overlay", "floating-composers"]);
