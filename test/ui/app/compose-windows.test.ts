@@ -113,6 +113,49 @@ describe("compose windows in DOM emulation", () => {
     });
   });
 
+  test("reopening a stored draft: a reply goes to its conversation, a tombstone or a missing draft opens nothing", async () => {
+    const store = {
+      [gmail]: {
+        "reply:t1": { key: "reply:t1", body: "On it", thread: "t1", parentId: "m1" },
+        "new:gone": { key: "new:gone", gmail: { id: "g", deleted: true } },
+        "new:kept": { key: "new:kept", subject: "Kept", body: "b" },
+      },
+    };
+    const fake = new FakeMainProcess().answer("prepareContactSearch", undefined);
+    scriptStart(fake, { status: vaultStates.unlocked, mailboxes: sampleMailboxes });
+    const page = await openDomPage({ fake, storage: { "drafts-v1": JSON.stringify(store) } });
+    try {
+      await page.app.started;
+      page.evaluate(standInEditorSource);
+      const replies: string[] = [];
+      page.app.seams.openReply = (owner, thread, parentId, key) => void replies.push([owner, thread, parentId, key].join(" "));
+      page.app.openDraft("reply:t1", gmail);
+      page.app.openDraft("new:gone", gmail);
+      page.app.openDraft("new:missing", gmail);
+      assert.deepEqual(replies, [`${gmail} t1 m1 reply:t1`]);
+      assert.equal(page.app.composeWindows.size, 0);
+      page.app.openDraft("new:kept", gmail);
+      assert.deepEqual([...page.app.composeWindows.values()].map((pane) => pane.key), ["new:kept"]);
+      assert.equal((page.document.querySelector("[aria-label=Subject]") as HTMLInputElement).value, "Kept");
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("closing a mailbox's windows leaves the others and the focus where they are; the drafts stay", async () => {
+    await withPage(sampleMailboxes, (page) => {
+      const mine = page.app.compose(undefined, undefined, gmail)!;
+      page.app.compose(undefined, undefined, outlook);
+      page.app.compose(undefined, undefined, gmail);
+      (mine.form!.querySelector("[aria-label=Subject]") as HTMLInputElement).focus();
+      page.app.closeMailboxComposers(gmail);
+      assert.deepEqual([...page.app.composeWindows.values()].map((pane) => pane.owner), [outlook]);
+      assert.notEqual(page.document.activeElement?.id, "compose");
+      assert.equal(page.app.expandedComposer(), undefined, "the expanded window was one of them");
+      assert.equal((page.document.getElementById("compose-overlay") as HTMLDialogElement).open, false);
+    });
+  });
+
   test("the From chooser only with two or more mailboxes and a sender that may change", async () => {
     const three = [...sampleMailboxes, { id: "gmail:aaron@example.com", email: "aaron@example.com", provider: "gmail", contactsConnected: false, calendarConnected: false }] as Answer<"listMailboxes">;
     const cases: { mailboxes: Answer<"listMailboxes">; fixed: boolean; chooser: boolean }[] = [
