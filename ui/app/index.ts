@@ -156,10 +156,8 @@ export function startPage(win: PageWindow) {
     now: () => Date.now(),
     refreshButton,
     seams: {
-      renderRows: (updateNav) => {
-        paintRows();
-        if (updateNav) repaintSidebar();
-      },
+      // Through the window's parts, so the rows' own painter replaces the plain one for every caller.
+      renderRows: (updateNav) => parts.renderRows(updateNav),
       repaintProfiles: () => {},
       capturePosition: listPosition.capture,
       restorePosition: listPosition.restore,
@@ -179,6 +177,8 @@ export function startPage(win: PageWindow) {
     if (updateNav) repaintSidebar();
   };
   parts.canListFolder = list.canListFolder;
+  parts.captureListPosition = listPosition.capture;
+  parts.restoreListPosition = listPosition.restore;
   mountRefresh({
     target: win,
     document: doc,

@@ -121,7 +121,9 @@ describe("saving the draft store", () => {
     await withPage({ mailboxes: [...sampleMailboxes, linked] }, async ({ page, stored, fake }) => {
       fake.answer("writeDraft", { state: "saved", id: "g9", revision: "r9" });
       assert.equal(await page.app.saveEdit(linked.id, "new:1", { subject: "Linked", body: "hi", time: 3 }), true);
-      assert.deepEqual(Object.keys(stored()), [linkedStorage]);
+      // The Gmail mailbox shown beside it holds only the empty map its check at start made.
+      assert.deepEqual(Object.entries(stored()).filter(([, records]) => Object.keys(records).length > 0).map(([key]) => key), [linkedStorage]);
+      assert.equal(linked.id in stored(), false);
       assert.equal(stored()[linkedStorage]!["new:1"]!.subject, "Linked");
       assert.equal(page.app.drafts(linked.id)["new:1"]!.subject, "Linked");
     });
@@ -133,7 +135,7 @@ describe("saving the draft store", () => {
       const earlier = "an earlier copy";
       await withPage({ seed: { "drafts-v1": text } }, async ({ page, storage, stored, clock }) => {
         storage.setItem(`drafts-v1-unreadable-${clock.now()}`, earlier);
-        assert.deepEqual(plain(page.app.state.draftStore), {}, text);
+        assert.deepEqual(Object.values(plain(page.app.state.draftStore)).filter((records) => Object.keys(records as object).length > 0), [], text);
         assert.equal(storage.getItem("drafts-v1"), text, `${text}: nothing is written at start`);
         assert.equal(await page.app.saveEdit(outlook, "new:1", { subject: "Typed", body: "b", time: 4 }), true, text);
         const copies = Object.entries(storage.entries()).filter(([key]) => key.startsWith("drafts-v1-unreadable-"));
@@ -184,13 +186,14 @@ describe("the Gmail sync timer", () => {
     const fake = new FakeMainProcess();
     savedWrite(fake);
     await withPage({ fake }, async ({ page, clock }) => {
+      const shownAt = page.app.lastDraftChecks.get(gmail);
       await page.app.saveEdit(gmail, "new:1", { subject: "a", time: 1 });
       clock.advance(500);
       await page.app.saveEdit(gmail, "new:1", { subject: "ab", time: 2 });
       clock.advance(899);
       await page.settle();
       assert.equal(fake.callsOf("writeDraft").length, 0);
-      assert.equal(page.app.lastDraftChecks.has(gmail), false);
+      assert.equal(page.app.lastDraftChecks.get(gmail), shownAt, "no check since the mailbox was shown");
       clock.advance(1);
       await page.settle();
       assert.equal(fake.callsOf("writeDraft").length, 1);
@@ -307,7 +310,11 @@ describe("the Drafts rows", () => {
       [outlook]: { "reply:t": { key: "reply:t", subject: "Re", to: "ann@example.com", body: "ok", time: 7, thread: "t" } },
       "gmail:elsewhere@example.com": { "new:x": { key: "new:x", subject: "Not shown" } },
     };
-    await withPage({ seed: { "drafts-v1": JSON.stringify(store) } }, async ({ page }) => {
+    const fake = new FakeMainProcess();
+    // Showing the Gmail mailbox sends its pending edits; held, they leave the records as stored.
+    fake.hold("writeDraft");
+    fake.hold("deleteDraft");
+    await withPage({ fake, seed: { "drafts-v1": JSON.stringify(store) } }, async ({ page }) => {
       const rows = page.app.draftRows().map((row) => ({ id: row.id, owner: row.owner, threadId: row.threadId, subject: row.subject, from: row.from, preview: row.preview, time: row.time, unread: row.unread }));
       assert.deepEqual(plain(rows), [
         { id: JSON.stringify([gmail, "new:1"]), owner: gmail, threadId: "new:1", subject: "Plans", from: { name: "bob@example.org" }, preview: "Hi", time: 5, unread: false },
@@ -315,5 +322,40 @@ describe("the Drafts rows", () => {
         { id: JSON.stringify([outlook, "reply:t"]), owner: outlook, threadId: "reply:t", subject: "Re", from: { name: "ann@example.com" }, preview: "ok", time: 7, unread: false },
       ]);
     });
+  });
+});
+
+describe("when the window checks the Gmail drafts", () => {
+  test("a Gmail mailbox shown by the scope is checked without a pull, at start and when added later", async () => {
+    const fake = new FakeMainProcess().answer("listDrafts", []);
+    await withPage({ fake, seed: { "mailbox-scope-v1": JSON.stringify({ all: false, ids: [outlook] }) } }, async ({ page, clock }) => {
+      assert.deepEqual([...page.app.lastDraftChecks.keys()], [], "an Outlook mailbox has no Gmail drafts to check");
+      clock.advance(1000);
+      await page.app.setVisibleMailboxes([gmail, outlook]);
+      await page.settle();
+      assert.equal(page.app.lastDraftChecks.get(gmail), clock.now());
+      assert.equal(fake.callsOf("listDrafts").length, 0);
+    });
+  });
+
+  test("opening Drafts pulls every shown Gmail mailbox and shows a failed pull", async () => {
+    const cases = [
+      { name: "answered", fail: false, notice: "" },
+      { name: "failing", fail: true, notice: "Showing saved drafts. Gmail is not reachable right now." },
+    ];
+    for (const item of cases) {
+      const fake = new FakeMainProcess();
+      if (item.fail) fake.fail("listDrafts", "Gmail is not reachable right now.");
+      else fake.answer("listDrafts", []);
+      await withPage({ fake }, async ({ page, clock, notice }) => {
+        assert.equal(fake.callsOf("listDrafts").length, 0, `${item.name}: showing the mailbox does not pull`);
+        clock.advance(1000);
+        await page.app.changeFolder("drafts");
+        await page.settle();
+        assert.deepEqual(fake.callsOf("listDrafts").map((call) => call.args[0]), [gmail], item.name);
+        assert.equal(page.app.lastDraftChecks.get(gmail), clock.now(), item.name);
+        assert.equal(notice(), item.notice, item.name);
+      });
+    }
   });
 });
