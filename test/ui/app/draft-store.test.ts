@@ -135,7 +135,7 @@ describe("saving the draft store", () => {
       const earlier = "an earlier copy";
       await withPage({ seed: { "drafts-v1": text } }, async ({ page, storage, stored, clock }) => {
         storage.setItem(`drafts-v1-unreadable-${clock.now()}`, earlier);
-        assert.deepEqual(Object.values(plain(page.app.state.draftStore)).filter((records) => Object.keys(records as object).length > 0), [], text);
+        assert.deepEqual(Object.values(page.app.state.draftStore).filter((records) => Object.keys(records).length > 0), [], text);
         assert.equal(storage.getItem("drafts-v1"), text, `${text}: nothing is written at start`);
         assert.equal(await page.app.saveEdit(outlook, "new:1", { subject: "Typed", body: "b", time: 4 }), true, text);
         const copies = Object.entries(storage.entries()).filter(([key]) => key.startsWith("drafts-v1-unreadable-"));
