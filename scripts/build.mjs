@@ -27,7 +27,7 @@ export const pageBundles = [
 
 // Page components not built yet: an empty script or style sheet in their place.
 const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
-const placeholderSheets = ["dropdown", "calendar", "categories", "composer", "preferences", "row-actions"];
+const placeholderSheets = ["dropdown", "calendar", "categories", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -37,6 +37,7 @@ export const pageFiles = [
   { from: "ui/app/style.css", to: "dist/ui/style.css" },
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
+  { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),

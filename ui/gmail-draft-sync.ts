@@ -6,6 +6,7 @@
 // anything new is written; a disagreement becomes a conflict copy beside
 // Gmail's version; and while a message of the mailbox is being sent, its sync
 // stands still.
+import type { DraftRecord, DraftRecords, DraftStore } from "./app/draft-store.ts";
 
 export const draftSyncSentences = {
   notFound: "Gmail could not find the previous save. Check Gmail Drafts before retrying.",
@@ -32,18 +33,7 @@ export interface GmailDraftState {
   imported?: boolean;
 }
 
-export interface DraftRecord {
-  key: string;
-  attemptId?: string;
-  attachments?: unknown[];
-  gmail?: GmailDraftState;
-  [field: string]: unknown;
-}
-
-/** One mailbox's drafts by draft key, in the store's order. */
-export type DraftRecords = Record<string, DraftRecord>;
-/** Every mailbox's drafts by the mailbox's storage key. */
-export type DraftStore = Record<string, DraftRecords>;
+export type { DraftRecord, DraftRecords, DraftStore } from "./app/draft-store.ts";
 
 export interface DraftVersion {
   id: string;

@@ -12,7 +12,11 @@ export interface LookReport {
   texts: number;
 }
 
+/** The checks of the texts under one element (a CSS selector); other texts of the page are left out. */
+export const lookCheckSourceWithin = (selector: string): string => lookCheckSource.replace("const root = document.body;", `const root = document.querySelector(${JSON.stringify(selector)}) ?? document.body;`);
+
 export const lookCheckSource = `(() => {
+  const root = document.body;
   const parse = (text) => {
     const match = /rgba?\\(([^)]+)\\)/.exec(text);
     if (!match) return null;
@@ -48,7 +52,7 @@ export const lookCheckSource = `(() => {
     return false;
   };
   const texts = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const element = node.parentElement;
     if (!element || node.textContent.trim() === "" || !element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || hiddenVisually(element)) continue;
@@ -58,7 +62,7 @@ export const lookCheckSource = `(() => {
     if (box.width === 0 || box.height === 0) continue;
     texts.push({ element, text: node.textContent.trim(), box });
   }
-  const fields = Array.from(document.querySelectorAll("input[placeholder]")).filter((field) => field.checkVisibility() && field.value === "");
+  const fields = Array.from(root.querySelectorAll("input[placeholder], textarea[placeholder]")).filter((field) => field.checkVisibility() && field.value === "");
   const contrast = [];
   const layout = [];
   const label = (entry) => entry.text.slice(0, 40) + (entry.element.id ? " #" + entry.element.id : "");

@@ -118,6 +118,11 @@ export class FakeMainProcess {
     return this.calls.map((call) => call.operation);
   }
 
+  /** The names without the list load's requests, which run beside start-up and unlock and do not order with them. */
+  namesBesideListLoad(): OperationName[] {
+    return this.names().filter((name) => !listLoadOperations.has(name));
+  }
+
   /** Settles at the first call of the operation (at once when one was made). */
   async waitFor<K extends OperationName>(operation: K): Promise<Call<K>> {
     for (;;) {
@@ -159,6 +164,9 @@ export class FakeMainProcess {
     });
   }
 }
+
+/** What a folder load asks of the main process. */
+export const listLoadOperations: ReadonlySet<OperationName> = new Set<OperationName>(["cachedValue", "listMail"]);
 
 /** The answers of a plain start: a vault in the given state and its mailboxes, no labels; the click readiness. */
 export function scriptStart(fake: FakeMainProcess, start: { status: Answer<"vaultStatus">; mailboxes?: Answer<"listMailboxes"> }): FakeMainProcess {

@@ -484,7 +484,7 @@ describe("two devices on one draft", () => {
     const created = drafts.addDraft(composed("Re: Plans"), { threadId: "t1" });
     const store: DraftStore = {
       [`storage-${owner}`]: {
-        "reply:t1": { key: "reply:t1", ...fields("Re: Plans", "old"), attachments: [{ id: "f1" }], gmail: { id: created.id, revision: "old-revision" } },
+        "reply:t1": { key: "reply:t1", ...fields("Re: Plans", "old"), attachments: [{ id: "f1", name: "plan.pdf", size: 10 }], gmail: { id: created.id, revision: "old-revision" } },
       },
     };
     const dev = device(bridge, store);

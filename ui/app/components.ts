@@ -2,6 +2,7 @@
 // under a name before the main script runs. Three must be there; every other
 // one is mounted only when present.
 import type { GmailDraftSync } from "../gmail-draft-sync.ts";
+import type { MountSuggestions } from "./compose-windows.ts";
 
 type Options = Record<string, unknown>;
 
@@ -33,6 +34,7 @@ export interface PageComponents {
   mountCalendar?: (options: Options) => Record<string, unknown> | undefined;
   createReminderAlerts?: (options: Options) => { refresh(): void };
   VantrellDraftSync?: { GmailDraftSync: typeof GmailDraftSync };
+  mountRecipientSuggestions?: MountSuggestions;
 }
 
 const required = ["localOrganizer", "rowTools", "MailFormat"] as const;
@@ -51,5 +53,6 @@ export function findComponents(scope: Record<string, unknown>): PageComponents {
     mountCalendar: optional("mountCalendar", "function") as PageComponents["mountCalendar"],
     createReminderAlerts: optional("createReminderAlerts", "function") as PageComponents["createReminderAlerts"],
     VantrellDraftSync: optional("VantrellDraftSync", "object") as PageComponents["VantrellDraftSync"],
+    mountRecipientSuggestions: optional("mountRecipientSuggestions", "function") as PageComponents["mountRecipientSuggestions"],
   };
 }

@@ -19,7 +19,9 @@ import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
 import { createPlainRows } from "./plain-rows.ts";
 import { mountRefresh } from "./refresh.ts";
-import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
+import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
+import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
+import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
 import { createPageState, type PageState } from "./state.ts";
@@ -39,7 +41,8 @@ export function startPage(win: PageWindow) {
   // 1-2: the markup's icons, retired keys, the draft store, the shared state.
   drawMarkupIcons(doc, icon);
   removeRetiredKeys(storage);
-  const state: PageState = createPageState(readDraftStore(storage));
+  const storedDrafts = readDrafts(storage);
+  const state: PageState = createPageState(storedDrafts.store);
   const online = () => win.navigator.onLine;
   const mailboxes = createMailboxHelpers(state, online);
   const folders = createFolderHelpers({ state, root: doc.documentElement, searchField: () => doc.getElementById("search") as HTMLInputElement | null });
@@ -64,7 +67,6 @@ export function startPage(win: PageWindow) {
     });
     return button;
   };
-  const saveDrafts = (): void => saveDraftStore(storage, state.draftStore);
   // Regions built elsewhere in the window, called by name; stand-ins until they land.
   const parts = standInParts({ nav: () => sidebar.nav(), isGmail: (id) => mailboxes.isGmail(id), listElement: () => doc.getElementById("mail-list") });
   parts.closeRowPopover = () => components.rowTools.close();
@@ -79,13 +81,68 @@ export function startPage(win: PageWindow) {
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
   let waitingNotification: NotificationRoute | undefined;
+  // The drafts reach the list, the reader, sender history and the editor through
+  // these until those regions are built; tests put their own in place.
+  const seams: DraftSeams & ComposeSeams = {
+    editor: undefined,
+    openProfiles,
+    renderRows: () => parts.renderRows(false),
+    historyDraftChanged: () => {},
+    readerEditor: () => undefined,
+    readerMessage: () => undefined,
+    emptyReader: (text) => parts.emptyReader(text),
+    rebuildReader: () => undefined,
+    openReply: () => {},
+    primaryName: () => "",
+    linkableProviders: () => [],
+  };
+  let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
+  const drafts = createDraftStore({
+    state,
+    stored: storedDrafts,
+    storage,
+    mailboxes,
+    notify,
+    problem,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    now: () => Date.now(),
+    seams,
+    windows: () => composeWindows?.windows,
+    doc,
+  });
+  composeWindows = createComposeWindows({
+    state,
+    doc,
+    win,
+    root: doc.documentElement,
+    layer: $("floating-composers"),
+    overlay: $<HTMLDialogElement>("compose-overlay"),
+    composeButton: $("compose"),
+    el,
+    icon,
+    notify,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    mountSuggestions: components.mountRecipientSuggestions,
+    addresses: components.MailFormat.addresses as ((text: string, strict?: boolean) => string[]) | undefined,
+    seams,
+    now: () => Date.now(),
+    online,
+    newId: () => win.crypto.randomUUID(),
+    signal,
+  });
+  win.addEventListener("offline", drafts.wentOffline, { signal });
 
   // The list loader and what keeps the shown folder current.
   const paintRows = createPlainRows(state, $("rows"), doc);
   const listPosition = createListPosition($("mail-list"), $("rows"));
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
   const restartSearch = (): void => {};
-  const syncDrafts = (owner: string, pull: boolean): Promise<unknown> => state.gmailDrafts?.sync(owner, pull) ?? Promise.resolve();
+  const syncDrafts = (owner: string, pull: boolean, report: boolean): Promise<unknown> => drafts.syncDrafts(owner, pull, report) ?? Promise.resolve();
+  // A mailbox that becomes visible has its Gmail drafts checked.
+  parts.startDraftSync = (owner) => void drafts.syncDrafts(owner);
   const refreshButton = doc.getElementById("refresh") as HTMLButtonElement | null;
   const list = createListLoader({
     state,
@@ -99,14 +156,14 @@ export function startPage(win: PageWindow) {
     now: () => Date.now(),
     refreshButton,
     seams: {
-      renderRows: (updateNav) => {
-        paintRows();
-        if (updateNav) repaintSidebar();
-      },
+      // Through the window's parts, so the rows' own painter replaces the plain one for every caller.
+      renderRows: (updateNav) => parts.renderRows(updateNav),
       repaintProfiles: () => {},
       capturePosition: listPosition.capture,
       restorePosition: listPosition.restore,
       syncDrafts,
+      lastDraftCheck: (owner) => drafts.lastDraftChecks.get(owner),
+      forgetDraftChecks: drafts.wentOffline,
       reloadScheduledMail: () => refreshScheduledMail(),
       searchRuns,
       restartSearch,
@@ -120,6 +177,8 @@ export function startPage(win: PageWindow) {
     if (updateNav) repaintSidebar();
   };
   parts.canListFolder = list.canListFolder;
+  parts.captureListPosition = listPosition.capture;
+  parts.restoreListPosition = listPosition.restore;
   mountRefresh({
     target: win,
     document: doc,
@@ -147,7 +206,7 @@ export function startPage(win: PageWindow) {
   // 3: the Gmail draft sync.
   const DraftSync = components.VantrellDraftSync?.GmailDraftSync;
   if (DraftSync !== undefined && typeof vantrell.listDrafts === "function") {
-    state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, saveDrafts, () => {}, online);
+    state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, drafts.saveDrafts, drafts.draftChanged, online);
   }
   // 4-5: the scheduled mail and mailbox sign-in events.
   if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
@@ -274,6 +333,9 @@ export function startPage(win: PageWindow) {
     ...scope,
     parts,
     notificationChoices,
+    ...drafts,
+    ...composeWindows,
+    seams,
     waitingNotification: () => waitingNotification,
     stop: () => controller.abort(),
   });

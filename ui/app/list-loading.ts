@@ -64,6 +64,10 @@ export interface ListSeams {
   restorePosition(position: { top: number }): void;
   /** The Gmail draft sync of one mailbox. */
   syncDrafts(owner: string, pull: boolean, report: boolean): Promise<unknown>;
+  /** When the draft sync of a mailbox last started, whoever started it; undefined when not since the last offline. */
+  lastDraftCheck(owner: string): number | undefined;
+  /** Forgets every draft check time. */
+  forgetDraftChecks(): void;
   reloadScheduledMail(): void;
   /** Whether a search runs, and starting its first page again. */
   searchRuns(): boolean;
@@ -91,7 +95,6 @@ export type ListLoader = ReturnType<typeof createListLoader>;
 
 export function createListLoader(options: ListLoaderOptions) {
   const { state, vantrell, mailboxes, folders, seams, problem } = options;
-  const draftsSyncedAt = new Map<string, number>();
 
   const entry = (id: string): MailboxEntry | undefined => state.accounts.find((account) => account.id === id);
   /** The visible mailboxes in the order of the mailbox list. */
@@ -115,7 +118,6 @@ export function createListLoader(options: ListLoaderOptions) {
     if (typeof categorize === "function") await Promise.resolve(categorize(id, rows, previous)).catch(() => {});
   };
   const syncDrafts = (id: string, pull: boolean, report: boolean): Promise<unknown> => {
-    draftsSyncedAt.set(id, options.now());
     return seams.syncDrafts(id, pull, report).catch(() => {});
   };
 
@@ -317,7 +319,7 @@ export function createListLoader(options: ListLoaderOptions) {
     const now = options.now();
     for (const id of visible()) {
       if (state.gmailDrafts === undefined || entry(id)?.provider !== "gmail") continue;
-      if (now - (draftsSyncedAt.get(id) ?? Number.NEGATIVE_INFINITY) >= refreshAgeMs) void syncDrafts(id, state.folder === "drafts", false);
+      if (now - (seams.lastDraftCheck(id) ?? Number.NEGATIVE_INFINITY) >= refreshAgeMs) void syncDrafts(id, state.folder === "drafts", false);
     }
     if (seams.searchRuns() || folders.isLocalFolder() || state.listRequestPending) return;
     const due = visible().filter((id) => {
@@ -346,6 +348,6 @@ export function createListLoader(options: ListLoaderOptions) {
     advanceCursor,
     keepKnownMail: (rows: readonly ListRow[], folder: string) => keepKnownMail(state.knownMail, rows, folder),
     /** The draft check times go when the window goes offline. */
-    forgetDraftChecks: () => draftsSyncedAt.clear(),
+    forgetDraftChecks: () => seams.forgetDraftChecks(),
   };
 }

@@ -83,28 +83,46 @@ async function seed(worker: Worker): Promise<void> {
   }
 }
 
-/** Arms the fake with a few of the ways a provider answers badly. */
-function armFaults(worker: Worker): void {
+/** When the child is killed: a random moment after it is ready, or as the fake receives a send. */
+type Kill = { afterMs: number } | "in delivery" | null;
+
+/** Arms the fake with a few of the ways a provider answers badly; answers when to kill the child. */
+function armFaults(worker: Worker): Kill {
   const roll = Math.random();
+  // Random moments alone may all miss the delivery on a loaded machine; these rounds hit it
+  // for sure: the send is held back a while and the child is killed once it has arrived.
+  if (roll >= 0.9) {
+    worker.send.failRoute("messages.send", { kind: "delay", ms: 400 }, 1);
+    return "in delivery";
+  }
   if (roll < 0.15) worker.send.failNext("messages.send", { status: 503 });
   else if (roll < 0.25) worker.send.failNext("messages.send", { status: 400, message: "Invalid To header" });
   else if (roll < 0.35) worker.send.loseAnswers(1);
   else if (roll < 0.6) worker.send.failRoute("messages.send", { kind: "delay", ms: Math.floor(Math.random() * 15) }, 2);
+  return { afterMs: Math.random() * 150 };
 }
 
 /** Runs the child until it is ready, then kills it after a random moment; answers whether the kill came first. */
-function runChild(script: string, worker: Worker, killAfterMs: number | null): Promise<boolean> {
+function runChild(script: string, worker: Worker, kill: Kill): Promise<boolean> {
   return new Promise((resolve, reject) => {
+    const sends = worker.send.requestsTo("messages.send").length;
     const child = spawn(process.execPath, [script, worker.dir, worker.gmail.url, worker.gmail.token, worker.mode], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let timer: NodeJS.Timeout | undefined;
+    let watch: NodeJS.Timeout | undefined;
+    if (kill === "in delivery") {
+      watch = setInterval(() => {
+        if (worker.send.requestsTo("messages.send").length > sends) child.kill("SIGKILL");
+      }, 1);
+    }
     child.stdout.once("data", () => {
-      if (killAfterMs !== null) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      if (kill !== null && kill !== "in delivery") timer = setTimeout(() => child.kill("SIGKILL"), kill.afterMs);
     });
     child.once("error", reject);
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
+      clearInterval(watch);
       if (signal === "SIGKILL") resolve(true);
       else if (code === 0) resolve(false);
       else reject(new Error(`The dispatch child failed (code ${code}).`));
@@ -168,13 +186,14 @@ test("a dispatch killed at random moments over 200 times sends no job twice, los
       for (let round = 0; kills < killsPerWorker; round += 1) {
         assert.ok(round < killsPerWorker * 4, "the child was killed often enough");
         if (![...worker.seen.values()].includes("queued")) await seed(worker);
-        armFaults(worker);
-        if (await runChild(script, worker, Math.random() * 150)) kills += 1;
+        if (await runChild(script, worker, armFaults(worker))) kills += 1;
         totals.rounds += 1;
         await check(worker);
       }
       totals.kills += kills;
-      // A last run to its end settles every job that is still due.
+      // A last run to its end settles every job that is still due. Fresh jobs make sure it sends
+      // some: on a loaded machine the random kills may have left every send unconfirmed.
+      if (![...worker.seen.values()].includes("queued")) await seed(worker);
       await runChild(script, worker, null);
       await check(worker);
       const restarted = new ScheduledMail(join(worker.dir, scheduledMailFile), {

@@ -41,6 +41,7 @@ export function setup(options: Setup = {}) {
   const paints: { rows: string[]; nav: boolean }[] = [];
   /** What the loader asked of the regions around it. */
   const log: string[] = [];
+  const draftChecks = new Map<string, number>();
   const refreshButton = { title: listSentences.refreshTooltip } as HTMLElement;
   const mailboxes = createMailboxHelpers(state, () => network.online);
   const folders = createFolderHelpers({ state, root: { dataset: {} } as HTMLElement, searchField: () => null });
@@ -65,7 +66,12 @@ export function setup(options: Setup = {}) {
       repaintProfiles: () => {},
       capturePosition: () => ({ top: 0 }),
       restorePosition: () => {},
-      syncDrafts: async (owner, pull, report) => void log.push(`drafts ${owner} pull=${pull} report=${report}`),
+      syncDrafts: async (owner, pull, report) => {
+        draftChecks.set(owner, clock.now);
+        log.push(`drafts ${owner} pull=${pull} report=${report}`);
+      },
+      lastDraftCheck: (owner) => draftChecks.get(owner),
+      forgetDraftChecks: () => draftChecks.clear(),
       reloadScheduledMail: () => void log.push("scheduled mail reloaded"),
       searchRuns: () => false,
       restartSearch: () => {},

@@ -175,7 +175,9 @@ describe("the mailbox scope in DOM emulation", () => {
       assert.deepEqual([$(page, "open-saved").textContent, ($(page, "open-saved") as HTMLButtonElement).disabled], ["Opening…", true]);
       call.release(true);
       await page.settle();
-      assert.deepEqual(fake.names(), ["vaultStatus", "notificationsReady", "unlockVault", "listMailboxes"]);
+      // The shown scope then loads its Inbox, for the one stored mailbox.
+      assert.deepEqual(fake.names(), ["vaultStatus", "notificationsReady", "unlockVault", "listMailboxes", "cachedValue", "listMail"]);
+      assert.deepEqual(fake.callsOf("listMail").map((call) => call.args[0]), [bob.id]);
       assert.deepEqual(visible(page), [bob.id]);
       assert.equal(page.app.state.vaultLocked, false);
       assert.equal(page.storage.getItem("last-mailbox"), bob.id);
@@ -215,7 +217,10 @@ describe("the mailbox scope in DOM emulation", () => {
         else fake.answer("listMailboxes", [ann, bob]);
         $(page, "open-saved").click();
         await page.settle();
-        assert.deepEqual(fake.names().slice(2), failing === "unlockVault" ? ["unlockVault", "unlockVault", "listMailboxes"] : ["unlockVault", "listMailboxes", "unlockVault", "listMailboxes"]);
+        assert.deepEqual(fake.namesBesideListLoad().slice(2), failing === "unlockVault" ? ["unlockVault", "unlockVault", "listMailboxes"] : ["unlockVault", "listMailboxes", "unlockVault", "listMailboxes"]);
+        // Only the successful retry shows mail, and then loads both mailboxes' Inbox.
+        assert.deepEqual(fake.callsOf("listMail").map((call) => call.args[0]), [ann.id, bob.id], failing);
+        assert.ok(fake.names().indexOf("cachedValue") > fake.names().lastIndexOf("listMailboxes"), failing);
         assert.deepEqual(visible(page), [ann.id, bob.id]);
         assert.equal($(page, "unlock-status").textContent, "");
       });

@@ -156,7 +156,8 @@ describe("the folder sidebar in DOM emulation", () => {
       ];
       for (const item of cases) {
         state.folder = item.from;
-        state.mailboxPages.set(ann.id, { ...newPageState(), checked: 1 });
+        const loaded = { ...newPageState(), checked: 1 };
+        state.mailboxPages.set(ann.id, loaded);
         state.unreadOnly = true;
         state.searchFilters = { from: "x" };
         state.historyAddress = "x@example.com";
@@ -164,11 +165,14 @@ describe("the folder sidebar in DOM emulation", () => {
         (page.document.getElementById("search") as HTMLInputElement).value = "query";
         const calls = recordParts(page);
         await page.app.changeFolder(item.to);
-        assert.equal(state.mailboxPages.has(ann.id), item.kept, `${item.from} to ${item.to}`);
+        // The load makes fresh pages for a dropped folder, so the kept ones are told by identity.
+        assert.equal(state.mailboxPages.get(ann.id) === loaded, item.kept, `${item.from} to ${item.to}`);
         assert.equal(state.folder, item.to);
         assert.deepEqual([state.unreadOnly, state.searchFilters, state.historyAddress, state.selectedRows.size], [false, undefined, "", 0]);
         assert.equal((page.document.getElementById("search") as HTMLInputElement).value, "");
-        assert.deepEqual(calls, ["resetSearch", "resetPrefetch", 'emptyReader "Select a conversation to read."', "reload", "renderRows true", "renderProfilesTitle"]);
+        assert.deepEqual(calls.slice(0, 4), ["resetSearch", "resetPrefetch", 'emptyReader "Select a conversation to read."', "reload"]);
+        // What follows is the load's own painting; it ends with the list and the view's texts repainted.
+        assert.deepEqual(calls.slice(-2), ["renderRows true", "renderProfilesTitle"]);
       }
     });
   });
