@@ -2,6 +2,7 @@
 // under a name before the main script runs. Three must be there; every other
 // one is mounted only when present.
 import type { GmailDraftSync } from "../gmail-draft-sync.ts";
+import type { CalendarView } from "./state.ts";
 
 type Options = Record<string, unknown>;
 
@@ -30,7 +31,7 @@ export interface PageComponents {
   MailFormat: Record<string, unknown>;
   VantrellProfileSync?: { mountProfileSync(options: Options): ProfileSyncHandle | undefined };
   mountCategories?: (options: Options) => Record<string, unknown> | undefined;
-  mountCalendar?: (options: Options) => Record<string, unknown> | undefined;
+  mountCalendar?: (options: Options) => unknown;
   createReminderAlerts?: (options: Options) => { refresh(): void };
   VantrellDraftSync?: { GmailDraftSync: typeof GmailDraftSync };
 }
@@ -52,4 +53,11 @@ export function findComponents(scope: Record<string, unknown>): PageComponents {
     createReminderAlerts: optional("createReminderAlerts", "function") as PageComponents["createReminderAlerts"],
     VantrellDraftSync: optional("VantrellDraftSync", "object") as PageComponents["VantrellDraftSync"],
   };
+}
+
+/** The calendar's handle when it offers the four calls the window makes. */
+export function calendarHandle(value: unknown): CalendarView | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const handle = value as Record<string, unknown>;
+  return ["refresh", "updateReminders", "disable", "focus"].every((name) => typeof handle[name] === "function") ? (value as CalendarView) : undefined;
 }

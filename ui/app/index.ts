@@ -4,8 +4,10 @@
 // runs the start-up sequence. Everything it builds is published to the other
 // page components as one record.
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
+import type { MailReminder, Note } from "../organizer/store.ts";
+import { agendaReminders } from "./agenda-reminders.ts";
 import { avatarInitials } from "./avatar.ts";
-import { findComponents, type ProfileSyncHandle } from "./components.ts";
+import { calendarHandle, findComponents, type ProfileSyncHandle } from "./components.ts";
 import { dateFormats, when } from "./dates.ts";
 import { createDom } from "./dom.ts";
 import { createFolderHelpers, isInboxFolder } from "./folders.ts";
@@ -16,7 +18,7 @@ import { createNotice } from "./notice.ts";
 import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
-import { createPageState, type PageState } from "./state.ts";
+import { createPageState, type MailboxEntry, type PageState } from "./state.ts";
 
 export type PageWindow = Window & typeof globalThis & { vantrell: VantrellApi };
 
@@ -73,6 +75,9 @@ export function startPage(win: PageWindow) {
   const pushNotificationRules = (): void => {};
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
+  const reconnectMailbox = (_entry: MailboxEntry): void => {};
+  const showNote = (_id: string): void => {};
+  const openThread = (_threadId: string, _owner: string): void => {};
   let waitingNotification: NotificationRoute | undefined;
 
   // 3: the Gmail draft sync.
@@ -129,22 +134,28 @@ export function startPage(win: PageWindow) {
     pushNotificationRules();
     doc.addEventListener("open-category-settings", () => (state.categoriesView?.openSettings as (() => void) | undefined)?.(), { signal });
   }
-  // 9: the calendar.
-  if (components.mountCalendar !== undefined) {
-    state.calendarView = components.mountCalendar({
+  // 9: the calendar, fed the agenda reminders.
+  const calendarReminders = agendaReminders({
+    state,
+    organizer: components.localOrganizer as unknown as { notes: Note[]; itemsFor(owner: string): MailReminder[] },
+    showNote: (id) => showNote(id),
+    openThread: (threadId, owner) => openThread(threadId, owner),
+  });
+  if (components.mountCalendar !== undefined && ["listCalendars", "readEvents", "saveEvent"].every((name) => typeof (vantrell as unknown as Record<string, unknown>)[name] === "function")) {
+    state.calendarView = calendarHandle(components.mountCalendar({
       api: vantrell,
       root: $("calendar-agenda"),
       dialog: $("calendar-event-dialog"),
       active: folders.showingCalendar,
       mailboxes: () => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)),
-      reminders: () => [],
+      reminders: calendarReminders,
       addMailbox: openProfiles,
-      reconnect: () => {},
+      reconnect: (entry: MailboxEntry) => reconnectMailbox(entry),
       notify,
       element: el,
       icon,
       problem,
-    });
+    }));
   }
   // 10: the mute choices for the Preferences dialog.
   const notificationChoices = (): unknown[] => [];
@@ -193,6 +204,7 @@ export function startPage(win: PageWindow) {
     resetListVisit,
     menuChoice,
     notificationChoices,
+    calendarReminders,
     waitingNotification: () => waitingNotification,
     stop: () => controller.abort(),
   });

@@ -25,6 +25,17 @@ export interface MailboxPageState {
   [field: string]: unknown;
 }
 
+/** What the window calls of the calendar agenda. */
+export interface CalendarView {
+  /** Reloads the calendar lists when the visible set changed, or when forced; then loads events. */
+  refresh(force?: boolean): Promise<void> | void;
+  /** Repaints the agenda only when a reminder inside its range changed. */
+  updateReminders(): void;
+  /** Forgets everything loaded and empties the agenda and its dialog. */
+  disable(): void;
+  focus(): void;
+}
+
 /** Handles of the optional components, present only when mounted. */
 export interface ComponentHandles {
   organizerSync?: unknown;
@@ -33,7 +44,7 @@ export interface ComponentHandles {
     tagDefinitions?(): unknown[];
     [operation: string]: unknown;
   };
-  calendarView?: { [operation: string]: unknown };
+  calendarView?: CalendarView;
   reminderAlerts?: { refresh(): void };
   gmailDrafts?: GmailDraftSync;
 }
