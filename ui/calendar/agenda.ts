@@ -78,6 +78,21 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
   const texts = timeTexts();
   const collator = new Intl.Collator();
   const choices: ViewChoices = readChoices(storage);
+  const doc = root.ownerDocument;
+  /** The key of the focused element inside a region that a repaint rebuilds. */
+  const focusedKey = (region: HTMLElement, attribute: "key" | "day"): string | undefined => {
+    const focused = doc.activeElement as HTMLElement | null;
+    return focused !== null && region.contains(focused) ? focused.dataset[attribute] : undefined;
+  };
+  const refocus = (region: HTMLElement, attribute: "key" | "day", value: string | undefined): void => {
+    if (value === undefined) return;
+    for (const candidate of Array.from(region.querySelectorAll<HTMLElement>(`[data-${attribute}]`))) {
+      if (candidate.dataset[attribute] === value) {
+        candidate.focus({ preventScroll: true });
+        return;
+      }
+    }
+  };
 
   let selected = startOfDay(now());
   let shownMonth = new Date(selected.getFullYear(), selected.getMonth(), 1);
@@ -175,7 +190,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
 
   const paintMonth = (): void => {
     monthCaption.textContent = texts.shortMonthYear(shownMonth.getTime());
-    const focusedValue = grid.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.day : undefined;
+    const focusedValue = focusedKey(grid, "day");
     const cells: HTMLElement[] = weekdayNames().map((name) => {
       const head = el("span", "calendar-weekday", name);
       head.setAttribute("aria-hidden", "true");
@@ -192,7 +207,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
       cells.push(cell);
     }
     grid.replaceChildren(...cells);
-    if (focusedValue !== undefined) grid.querySelector<HTMLElement>(`[data-day="${focusedValue}"]`)?.focus();
+    refocus(grid, "day", focusedValue);
   };
 
   const paintSwitch = (): void => {
@@ -200,7 +215,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
   };
 
   const paintList = (): void => {
-    const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
+    const focused = focusedKey(list, "key");
     const mailboxes = options.mailboxes();
     const groups: HTMLElement[] = [];
     for (const mailbox of mailboxes) {
@@ -240,7 +255,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
     }
     list.replaceChildren(...groups);
     newEvent.hidden = !calendars.some((calendar) => calendar.writable);
-    if (focused !== undefined) list.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus();
+    refocus(list, "key", focused);
   };
 
   const shownCalendars = (): AgendaCalendar[] => calendars.filter((calendar) => isShown(calendar, choices));
@@ -292,7 +307,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
 
   function paintAgenda(): void {
     const scroll = events.scrollTop;
-    const focused = events.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
+    const focused = focusedKey(events, "key");
     const reminders = remindersIn(options.reminders(), range.start, range.end);
     paintedReminders = reminderText(reminders);
     const shown = choices.remindersOnly ? [] : shownCalendars();
@@ -328,7 +343,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
     }
     events.replaceChildren(...parts);
     events.scrollTop = scroll;
-    if (focused !== undefined) events.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+    refocus(events, "key", focused);
   }
 
   function startReads(): void {

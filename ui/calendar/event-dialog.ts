@@ -191,7 +191,8 @@ export function createEventDialog(options: EventDialogOptions): EventDialog {
         transactionValues = values;
       }
       const request: EventSaveRequest = { title: titleField.value, start: startTime, end: endTime, ...(event === undefined ? {} : { eventId: event.id }), transactionId };
-      const focused = document.activeElement;
+      const doc = dialog.ownerDocument;
+      const focused = doc.activeElement as HTMLElement | null;
       saving = true;
       for (const control of controls()) control.disabled = true;
       status.textContent = dialogTexts.saving;
@@ -210,7 +211,8 @@ export function createEventDialog(options: EventDialogOptions): EventDialog {
             if (!dialog.contains(form)) return;
             status.textContent = options.problem(failure);
             for (const control of controls()) control.disabled = false;
-            if (focused instanceof HTMLElement && (document.activeElement === null || document.activeElement === document.body || document.activeElement === dialog)) focused.focus();
+            const now = doc.activeElement;
+            if (focused !== null && (now === null || now === doc.body || now === dialog)) focused.focus();
           },
         );
     });

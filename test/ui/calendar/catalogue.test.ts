@@ -56,7 +56,7 @@ describe("what the agenda knows of its calendars", () => {
 
   test("the mailbox set's key changes with a grant, a sign-in need, an address or the storage", () => {
     const base = mailboxSetKey([ann]);
-    for (const changed of [{ ...ann, calendarConnected: false }, { ...ann, needsSignIn: true }, { ...ann, email: "ann@example.org" }, { ...ann, storageId: "linked:x" }]) {
+    for (const changed of <MailboxEntry[]>[{ ...ann, calendarConnected: false }, { ...ann, needsSignIn: true as const }, { ...ann, email: "ann@example.org" }, { ...ann, storageId: "linked:x" }]) {
       assert.notEqual(mailboxSetKey([changed]), base);
     }
     assert.equal(mailboxSetKey([{ ...ann }]), base);
