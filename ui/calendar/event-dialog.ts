@@ -163,6 +163,7 @@ export function createEventDialog(options: EventDialogOptions): EventDialog {
     endField.required = true;
     endField.value = fieldValue(end);
     const status = el("p", "hint calendar-form-status");
+    status.tabIndex = -1;
     status.setAttribute("role", "status");
     status.setAttribute("aria-live", "polite");
     const actions = el("div", "calendar-dialog-actions");
@@ -194,6 +195,8 @@ export function createEventDialog(options: EventDialogOptions): EventDialog {
       const doc = dialog.ownerDocument;
       const focused = doc.activeElement as HTMLElement | null;
       saving = true;
+      // The disabled controls lose the focus; the status line keeps it in the dialog, where its keys are watched.
+      status.focus({ preventScroll: true });
       for (const control of controls()) control.disabled = true;
       status.textContent = dialogTexts.saving;
       Promise.resolve()
@@ -212,7 +215,7 @@ export function createEventDialog(options: EventDialogOptions): EventDialog {
             status.textContent = options.problem(failure);
             for (const control of controls()) control.disabled = false;
             const now = doc.activeElement;
-            if (focused !== null && (now === null || now === doc.body || now === dialog)) focused.focus();
+            if (focused !== null && (now === null || now === doc.body || now === dialog || now === status)) focused.focus();
           },
         );
     });
