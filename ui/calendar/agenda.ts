@@ -280,6 +280,7 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
 
   const paintDay = (day: AgendaDay, today: number): HTMLElement => {
     const section = el("section", "calendar-day");
+    section.dataset.day = String(day.day);
     const midnight = midnightOf(day.day).getTime();
     const heading = el("h3", "calendar-day-heading");
     heading.append(el("strong", undefined, texts.weekday(midnight)), `, ${texts.monthDay(midnight)}`);
@@ -305,8 +306,27 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
     return section;
   };
 
+  /** The days in view, and the first of them with how far its top sits from the agenda's top. */
+  const scrollAnchor = (): { day: string; offset: number; inView: Set<string> } | undefined => {
+    if (events.scrollTop === 0) return undefined;
+    const view = events.getBoundingClientRect();
+    let anchor: { day: string; offset: number; inView: Set<string> } | undefined;
+    for (const section of Array.from(events.querySelectorAll<HTMLElement>(".calendar-day"))) {
+      const box = section.getBoundingClientRect();
+      if (box.bottom <= view.top) continue;
+      if (box.top >= view.bottom) break;
+      const day = section.dataset.day ?? "";
+      anchor ??= { day, offset: box.top - view.top, inView: new Set() };
+      anchor.inView.add(day);
+    }
+    return anchor;
+  };
+
   function paintAgenda(): void {
+    // Days out of view are not laid out (the sheet skips them), so the place
+    // is kept by the day in view rather than by the pixel offset alone.
     const scroll = events.scrollTop;
+    const anchor = scrollAnchor();
     const focused = focusedKey(events, "key");
     const reminders = remindersIn(options.reminders(), range.start, range.end);
     paintedReminders = reminderText(reminders);
@@ -341,8 +361,14 @@ export function mountCalendar(options: CalendarOptions): CalendarView {
       add.addEventListener("click", () => options.addMailbox());
       parts.push(add);
     }
+    // The days that were in view are laid out at once, so that they keep their place.
+    if (anchor !== undefined) for (const part of parts) if (part.dataset.day !== undefined && anchor.inView.has(part.dataset.day)) part.classList.add("in-view");
     events.replaceChildren(...parts);
     events.scrollTop = scroll;
+    if (anchor !== undefined) {
+      const section = Array.from(events.querySelectorAll<HTMLElement>(".calendar-day")).find((candidate) => candidate.dataset.day === anchor.day);
+      if (section !== undefined) events.scrollTop += section.getBoundingClientRect().top - events.getBoundingClientRect().top - anchor.offset;
+    }
     refocus(events, "key", focused);
   }
 

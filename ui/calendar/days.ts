@@ -90,10 +90,21 @@ export function timeTexts(locale?: string): TimeTexts {
   const fullDate = new Intl.DateTimeFormat(locale, { dateStyle: "full" });
   const monthYear = new Intl.DateTimeFormat(locale, { month: "long", year: "numeric" });
   const shortMonthYear = new Intl.DateTimeFormat(locale, { month: "short", year: "numeric" });
+  // A repaint formats the same few hundred times again; formatting a range is slow enough to keep.
+  const kept = new Map<string, string>();
+  const keep = (key: string, make: () => string): string => {
+    let text = kept.get(key);
+    if (text === undefined) {
+      if (kept.size >= 5_000) kept.clear();
+      text = make();
+      kept.set(key, text);
+    }
+    return text;
+  };
   return {
-    time: (value) => time.format(value),
-    range: (start, end) => time.formatRange(start, end),
-    monthDay: (value) => monthDay.format(value),
+    time: (value) => keep(`t${value}`, () => time.format(value)),
+    range: (start, end) => keep(`r${start}:${end}`, () => time.formatRange(start, end)),
+    monthDay: (value) => keep(`d${value}`, () => monthDay.format(value)),
     weekday: (value) => weekday.format(value),
     fullDate: (value) => fullDate.format(value),
     monthYear: (value) => monthYear.format(value),

@@ -106,6 +106,8 @@ describe("the calendar agenda in Chromium", { skip: skipWithoutChromium }, () =>
       });
       const before = await events.evaluate((element) => element.scrollTop);
       assert.ok(before > 500);
+      const place = () => page.evaluate(() => (document.activeElement as HTMLElement).getBoundingClientRect().top);
+      const shownAt = await place();
       // A new reminder inside the range repaints the agenda.
       await page.evaluate(() => {
         (window as unknown as { localOrganizer: { setItem(owner: string, id: string, change: { remindAt: number }): void } }).localOrganizer.setItem("gmail:ann@example.com", "thread-2", { remindAt: new Date("2026-03-10T16:00:00").getTime() });
@@ -113,8 +115,22 @@ describe("the calendar agenda in Chromium", { skip: skipWithoutChromium }, () =>
         view.updateReminders();
       });
       assert.equal(await page.locator(".calendar-reminder").count(), 2);
-      assert.equal(await events.evaluate((element) => element.scrollTop), before);
       assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key), focusedKey);
+      // The same entry stays where the user saw it (the new reminder is below it).
+      assert.equal(await place(), shownAt);
+      await frames(page);
+      assert.equal(await place(), shownAt);
+      // Unticking a calendar repaints from the top day in view, which stays in place.
+      const topDay = await page.evaluate(() => {
+        const agenda = document.querySelector(".calendar-events")!.getBoundingClientRect();
+        const section = Array.from(document.querySelectorAll<HTMLElement>(".calendar-day")).find((day) => day.getBoundingClientRect().bottom > agenda.top)!;
+        return { day: section.dataset.day, top: section.getBoundingClientRect().top };
+      });
+      await page.locator(".calendar-choice input").nth(1).uncheck();
+      const dayTop = () => page.evaluate((day) => document.querySelector<HTMLElement>(`.calendar-day[data-day="${day}"]`)!.getBoundingClientRect().top, topDay.day);
+      assert.equal(await dayTop(), topDay.top);
+      await frames(page);
+      assert.equal(await dayTop(), topDay.top);
     });
   });
 
