@@ -14,6 +14,8 @@ export const pageBundles = [
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
+  // Publishes `mountCalendar` itself.
+  { entry: "ui/calendar/index.ts", out: "dist/ui/calendar.js" },
   // Publishes `localOrganizer` itself.
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   // Publishes `VantrellOrganizerSync` itself.
@@ -26,14 +28,15 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
-const placeholderSheets = ["dropdown", "calendar", "categories", "preferences", "row-actions"];
+const placeholderScripts = ["category-models", "category-migration", "categories", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
+const placeholderSheets = ["dropdown", "categories", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
 export const pageFiles = [
   { from: "ui/index.html", to: "dist/ui/index.html" },
   { from: "ui/app/tokens.css", to: "dist/ui/tokens.css" },
+  { from: "ui/calendar/calendar.css", to: "dist/ui/calendar.css" },
   { from: "ui/app/style.css", to: "dist/ui/style.css" },
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },

@@ -97,7 +97,9 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     await page.context().addInitScript(recorderSource);
     await page.context().addInitScript(seedSource(options.storage ?? {}, options.mirror ?? {}));
     if (options.clockAt !== undefined) {
-      await page.clock.install({ time: options.clockAt });
+      // Installed a minute early: pausing cannot go back, and a busy machine
+      // lets real time pass between the two calls.
+      await page.clock.install({ time: options.clockAt - 60_000 });
       await page.clock.pauseAt(options.clockAt);
     }
     if (options.viewport) await page.setViewportSize(options.viewport);

@@ -51,6 +51,31 @@ export const lookCheckSource = `(() => {
     }
     return false;
   };
+  // Text wholly outside the visible box of a scrolling ancestor is scrolled
+  // away, not shown: a long list is measured where the user sees it.
+  const scrolledAway = (element, box) => {
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      const s = getComputedStyle(node);
+      if (!/(auto|scroll)/.test(s.overflowY + " " + s.overflowX)) continue;
+      const r = node.getBoundingClientRect();
+      if (box.bottom <= r.top || box.top >= r.bottom || box.right <= r.left || box.left >= r.right) return true;
+    }
+    return false;
+  };
+  // Text under a modal dialog, or under an opaque layer drawn over it (a
+  // popover, an overlay panel), is hidden, not overlapped.
+  const modal = document.querySelector("dialog:modal");
+  const covered = (element, box) => {
+    if (modal && !modal.contains(element)) return true;
+    const top = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+    if (!top || element.contains(top)) return false;
+    for (let node = top; node; node = node.parentElement) {
+      if (node.contains(element)) return false;
+      const colour = parse(getComputedStyle(node).backgroundColor);
+      if (colour && colour.a >= 1) return true;
+    }
+    return false;
+  };
   const texts = [];
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -60,6 +85,7 @@ export const lookCheckSource = `(() => {
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
+    if (scrolledAway(element, box) || covered(element, box)) continue;
     texts.push({ element, text: node.textContent.trim(), box });
   }
   const fields = Array.from(root.querySelectorAll("input[placeholder], textarea[placeholder]")).filter((field) => field.checkVisibility() && field.value === "");

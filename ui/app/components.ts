@@ -3,6 +3,7 @@
 // one is mounted only when present.
 import type { GmailDraftSync } from "../gmail-draft-sync.ts";
 import type { MountSuggestions } from "./compose-windows.ts";
+import type { CalendarView } from "./state.ts";
 
 type Options = Record<string, unknown>;
 
@@ -31,7 +32,7 @@ export interface PageComponents {
   MailFormat: Record<string, unknown>;
   VantrellProfileSync?: { mountProfileSync(options: Options): ProfileSyncHandle | undefined };
   mountCategories?: (options: Options) => Record<string, unknown> | undefined;
-  mountCalendar?: (options: Options) => Record<string, unknown> | undefined;
+  mountCalendar?: (options: Options) => unknown;
   createReminderAlerts?: (options: Options) => { refresh(): void };
   VantrellDraftSync?: { GmailDraftSync: typeof GmailDraftSync };
   mountRecipientSuggestions?: MountSuggestions;
@@ -55,4 +56,11 @@ export function findComponents(scope: Record<string, unknown>): PageComponents {
     VantrellDraftSync: optional("VantrellDraftSync", "object") as PageComponents["VantrellDraftSync"],
     mountRecipientSuggestions: optional("mountRecipientSuggestions", "function") as PageComponents["mountRecipientSuggestions"],
   };
+}
+
+/** The calendar's handle when it offers the four calls the window makes. */
+export function calendarHandle(value: unknown): CalendarView | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const handle = value as Record<string, unknown>;
+  return ["refresh", "updateReminders", "disable", "focus"].every((name) => typeof handle[name] === "function") ? (value as CalendarView) : undefined;
 }

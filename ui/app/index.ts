@@ -4,8 +4,10 @@
 // runs the start-up sequence. Everything it builds is published to the other
 // page components as one record.
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
+import type { MailReminder, Note } from "../organizer/store.ts";
+import { agendaReminders } from "./agenda-reminders.ts";
 import { avatarInitials } from "./avatar.ts";
-import { findComponents, type ProfileSyncHandle } from "./components.ts";
+import { calendarHandle, findComponents, type ProfileSyncHandle } from "./components.ts";
 import { dateFormats, when } from "./dates.ts";
 import { createDom } from "./dom.ts";
 import { createFolderHelpers, isInboxFolder } from "./folders.ts";
@@ -24,7 +26,7 @@ import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts"
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
-import { createPageState, type PageState } from "./state.ts";
+import { createPageState, type MailboxEntry, type PageState } from "./state.ts";
 
 export type PageWindow = Window & typeof globalThis & { vantrell: VantrellApi };
 
@@ -80,6 +82,9 @@ export function startPage(win: PageWindow) {
   const pushNotificationRules = (): void => {};
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
+  const reconnectMailbox = (_entry: MailboxEntry): void => {};
+  const showNote = (_id: string): void => {};
+  const openThread = (_threadId: string, _owner: string): void => {};
   let waitingNotification: NotificationRoute | undefined;
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
@@ -257,23 +262,32 @@ export function startPage(win: PageWindow) {
     pushNotificationRules();
     doc.addEventListener("open-category-settings", () => (state.categoriesView?.openSettings as (() => void) | undefined)?.(), { signal });
   }
-  // 9: the calendar.
-  if (components.mountCalendar !== undefined) {
-    state.calendarView = components.mountCalendar({
+  // 9: the calendar, fed the agenda reminders.
+  const calendarReminders = agendaReminders({
+    state,
+    organizer: components.localOrganizer as unknown as { notes: Note[]; itemsFor(owner: string): MailReminder[] },
+    showNote: (id) => showNote(id),
+    openThread: (threadId, owner) => openThread(threadId, owner),
+  });
+  if (components.mountCalendar !== undefined && ["listCalendars", "readEvents", "saveEvent"].every((name) => typeof (vantrell as unknown as Record<string, unknown>)[name] === "function")) {
+    state.calendarView = calendarHandle(components.mountCalendar({
       api: vantrell,
       root: $("calendar-agenda"),
       dialog: $("calendar-event-dialog"),
       active: folders.showingCalendar,
       mailboxes: () => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)),
-      reminders: () => [],
+      reminders: calendarReminders,
       addMailbox: openProfiles,
-      reconnect: () => {},
+      reconnect: (entry: MailboxEntry) => reconnectMailbox(entry),
       notify,
       element: el,
       icon,
       problem,
-    });
+    }));
   }
+  // The sidebar and the scope reach the agenda through the window's parts.
+  parts.disableCalendar = () => state.calendarView?.disable();
+  parts.refreshCalendar = () => void state.calendarView?.refresh(true);
   // 10: the mute choices for the Preferences dialog.
   const notificationChoices = (): unknown[] => [];
   // 11: reminder alerts.
@@ -336,6 +350,7 @@ export function startPage(win: PageWindow) {
     ...drafts,
     ...composeWindows,
     seams,
+    calendarReminders,
     waitingNotification: () => waitingNotification,
     stop: () => controller.abort(),
   });

@@ -38,6 +38,17 @@ export interface MailboxPageState {
   olderNeedsInput: boolean;
 }
 
+/** What the window calls of the calendar agenda. */
+export interface CalendarView {
+  /** Reloads the calendar lists when the visible set changed, or when forced; then loads events. */
+  refresh(force?: boolean): Promise<void> | void;
+  /** Repaints the agenda only when a reminder inside its range changed. */
+  updateReminders(): void;
+  /** Forgets everything loaded and empties the agenda and its dialog. */
+  disable(): void;
+  focus(): void;
+}
+
 /** Handles of the optional components, present only when mounted. */
 export interface ComponentHandles {
   organizerSync?: unknown;
@@ -50,7 +61,7 @@ export interface ComponentHandles {
     choices?(): unknown[];
     [operation: string]: unknown;
   };
-  calendarView?: { [operation: string]: unknown };
+  calendarView?: CalendarView;
   reminderAlerts?: { refresh(): void };
   gmailDrafts?: GmailDraftSync;
 }

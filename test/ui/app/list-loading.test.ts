@@ -343,7 +343,7 @@ describe("folders the page keeps and the regions around the list", () => {
   test("the shown calendar is refreshed by force and nothing is loaded", async () => {
     const { fake, state, loader } = setup({ folder: "calendar" });
     const forced: unknown[] = [];
-    state.calendarView = { refresh: (force: unknown) => void forced.push(force) };
+    state.calendarView = { refresh: (force) => void forced.push(force), updateReminders: () => {}, disable: () => {}, focus: () => {} };
     await loader.reload();
     assert.deepEqual(forced, [true]);
     assert.equal(fake.calls.length, 0);
