@@ -137,11 +137,11 @@ describe("the model handlers on the real engines", () => {
     const { handlers, directory, log, saved } = current;
     const file = join(directory, "tiny.gguf");
     assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "missing", busy: false });
-    await assert.rejects(handlers.switchModel("qwen-06b"), { message: shellMessages.downloadFirst });
+    await assert.rejects(async () => handlers.switchModel("qwen-06b"), { message: shellMessages.downloadFirst });
     await handlers.downloadModel("qwen-06b");
     assert.deepEqual(await handlers.modelStatus("qwen-06b"), { state: "ready", busy: false });
     assert.equal(await handlers.switchModel("qwen-06b"), "qwen-06b");
-    await assert.rejects(handlers.removeModel("qwen-06b"), { message: shellMessages.removeSelected });
+    await assert.rejects(async () => handlers.removeModel("qwen-06b"), { message: shellMessages.removeSelected });
 
     const decision = await handlers.suggestCategory(settings, mail);
     assert.ok(["travel", "inbox", "review"].includes(decision as string), String(decision));
@@ -162,14 +162,14 @@ describe("the model handlers on the real engines", () => {
     const chose = handlers.switchModel("qwen-06b");
     const removal = handlers.removeModel("qwen-06b");
     assert.equal(await chose, "qwen-06b");
-    await assert.rejects(removal, { message: shellMessages.removeSelected });
+    await assert.rejects(async () => removal, { message: shellMessages.removeSelected });
 
     // The removal goes first, so the choice finds no file.
     state.current = { ...state.current, categoryModel: "potion" };
     const removed = handlers.removeModel("qwen-06b");
     const late = handlers.switchModel("qwen-06b");
     await removed;
-    await assert.rejects(late, { message: shellMessages.downloadFirst });
+    await assert.rejects(async () => late, { message: shellMessages.downloadFirst });
     assert.equal(state.current.categoryModel, "potion");
   });
 
@@ -178,9 +178,9 @@ describe("the model handlers on the real engines", () => {
     await handlers.downloadModel("qwen-17b");
     const refused = [handlers.removeModel("potion"), handlers.switchModel("qwen-06b"), handlers.removeModel("ollama:qwen-06b")];
     const chose = handlers.switchModel("qwen-17b");
-    await assert.rejects(refused[0]!, { message: shellMessages.removeSelected });
-    await assert.rejects(refused[1]!, { message: shellMessages.downloadFirst });
-    await assert.rejects(refused[2]!, { message: "Choose a downloaded Vantrell model." });
+    await assert.rejects(async () => refused[0]!, { message: shellMessages.removeSelected });
+    await assert.rejects(async () => refused[1]!, { message: shellMessages.downloadFirst });
+    await assert.rejects(async () => refused[2]!, { message: "Choose a downloaded Vantrell model." });
     assert.equal(await chose, "qwen-17b");
   });
 
@@ -191,7 +191,7 @@ describe("the model handlers on the real engines", () => {
         await assert.rejects(async () => run(value as string), { message: "Choose a sorting model." });
       }
     }
-    for (const value of ["ollama:qwen-06b", "potion"]) await assert.rejects(handlers.downloadModel(value), { message: "Choose a downloadable Vantrell model." });
+    for (const value of ["ollama:qwen-06b", "potion"]) await assert.rejects(async () => handlers.downloadModel(value), { message: "Choose a downloadable Vantrell model." });
     assert.deepEqual(saved, []);
     assert.equal(existsSync(directory), false);
   });
