@@ -36,7 +36,7 @@ import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
 import { noLinkedMailboxes } from "./profile-sync-interface.ts";
-import { categoryEnginesStandIn, createShellStandIns } from "./stand-ins.ts";
+import { createShellStandIns } from "./stand-ins.ts";
 import { createProfileHandlers } from "./profile-handlers.ts";
 import { ProfileSync } from "./profile-sync/index.ts";
 import { attachmentSaver } from "./attachment-save.ts";
@@ -67,6 +67,7 @@ import { categoryHandlers } from "./category-handlers.ts";
 import { categorizer } from "./categorize/index.ts";
 import { modelFiles, shippedCatalogue, type ModelCatalogue } from "./category-model-files.ts";
 import { llamaRuntime, nodeLlamaBinding } from "./category-llama/index.ts";
+import { categoryEngines as createCategoryEngines, defaultOllamaPort, ollamaPortFrom } from "./category-engines/index.ts";
 import { todoHandlers } from "./todo-handlers.ts";
 import { createContactOperations, GoogleContacts } from "./contacts.ts";
 import { createRemoteImageLoader } from "./remote-images.ts";
@@ -192,6 +193,8 @@ export interface StartOptions {
   providerOrigins?: Readonly<Record<string, string>>;
   /** The model hub's base address and the model catalogue (tests: a loopback hub, small models). Only this seam sets them. */
   modelHub?: { address?: string; catalogue?: ModelCatalogue };
+  /** The local Ollama server's port (the user's setting; tests: a loopback fake). */
+  ollamaPort?: number;
   /** The OAuth providers' endpoints (tests: loopback fakes). */
   providerServices?: ProviderServices;
   /** Where downloaded attachments go; the user's Downloads folder by default. */
@@ -512,14 +515,23 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     }),
   );
   const classifier = build("categorizer", () => categorizer());
-  // The model engines, still a stand-in, are to run over these two.
+  const modelDirectory = join(dataDirectory, "category-models");
+  const modelCatalogue = options.modelHub?.catalogue ?? shippedCatalogue();
   const categoryModelFiles = build("modelFiles", () =>
-    modelFiles(join(dataDirectory, "category-models"), options.modelHub?.catalogue ?? shippedCatalogue(), host.http, {
+    modelFiles(modelDirectory, modelCatalogue, host.http, {
       ...(options.modelHub?.address !== undefined ? { hub: options.modelHub.address } : {}),
     }),
   );
   const categoryLlama = build("llamaRuntime", () => llamaRuntime({ binding: nodeLlamaBinding }));
-  const categoryEngines = build("categoryEngines", () => categoryEnginesStandIn(choices.categoryModel));
+  const categoryEngines = build("categoryEngines", () =>
+    createCategoryEngines(modelDirectory, {
+      catalogue: modelCatalogue,
+      http: host.http,
+      files: categoryModelFiles,
+      runtime: categoryLlama,
+      ollamaPort: options.ollamaPort ?? defaultOllamaPort,
+    }),
+  );
   const scheduledMail = build(
     "scheduledMail",
     () =>
@@ -898,6 +910,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       version: packageVersion(),
       pageFile: join(programRoot, "dist", "ui", "index.html"),
       headless,
+      ollamaPort: ollamaPortFrom(process.env),
       setName: (name) => {
         process.title = name;
       },

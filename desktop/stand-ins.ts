@@ -40,10 +40,9 @@ export function standIns(family: Family, only?: readonly OperationName[]): Parti
 }
 
 // ---------------------------------------------------------------------------
-// The shell steps that stand in front of work not built yet (the sorting
-// models, the sorting page): the checks, the offline rule, the pause notices,
-// the model chain and the profile wrapper run now; the work behind them is the
-// family's stand-in. A category suggestion runs the classifier.
+// The shell steps of the sorting family: the checks, the offline rule, the
+// pause notices, the chain of model changes and the profile wrapper, over the
+// model engines and the classifier.
 
 export const shellMessages = {
   offline: "Categorization is paused offline.",
@@ -68,24 +67,6 @@ export async function categoryRequest<T>(run: () => Promise<T>, now: () => numbe
     }
     throw error;
   }
-}
-
-/** The model engines until they are built: every call fails with the family's sentence. */
-export function categoryEnginesStandIn(choices: readonly string[]): CategoryEngines {
-  const refuse = async (): Promise<never> => {
-    throw new Error(notBuiltMessages.categories);
-  };
-  return {
-    choices,
-    getCatalog() {
-      throw new Error(notBuiltMessages.categories);
-    },
-    status: refuse,
-    download: refuse,
-    cancel: refuse,
-    remove: refuse,
-    decide: refuse,
-  };
 }
 
 export interface ShellOptions {

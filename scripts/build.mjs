@@ -11,6 +11,8 @@ export const pageBundles = [
   { entry: "ui/bridge.ts", out: "dist/ui/bridge.js" },
   { entry: "ui/recipients.ts", out: "dist/ui/recipients.js", globalName: "VantrellRecipients" },
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
+  // Publishes `mountCategoryModels` itself.
+  { entry: "ui/category-models/index.ts", out: "dist/ui/category-models.js" },
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
@@ -28,7 +30,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-models", "category-migration", "categories", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
+const placeholderScripts = ["category-migration", "categories", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
 const placeholderSheets = ["dropdown", "categories", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 

@@ -2,7 +2,17 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { defaultPreferences, type Preferences } from "../../desktop/preferences.ts";
 import type { DecideWithModel, ModelRequest, ModelStatus } from "../../desktop/category-services.ts";
-import { categoryEnginesStandIn, categoryRequest, createShellStandIns, notBuiltMessages, shellMessages } from "../../desktop/stand-ins.ts";
+import { categoryRequest, createShellStandIns, shellMessages } from "../../desktop/stand-ins.ts";
+import { categoryEngines, engineMessages } from "../../desktop/category-engines/index.ts";
+
+// The real engines over a model directory that holds no file.
+const noFiles = categoryEngines("/nonexistent/vantrell/category-models", {
+  runtime: {
+    decide: async () => assert.fail("no model file, so the runtime is never asked"),
+    release: async () => {},
+  },
+  hasRuntime: () => true,
+});
 
 const now = Date.UTC(2026, 0, 5, 9);
 
@@ -36,7 +46,7 @@ function harness(decideWith?: (model: string, request: ModelRequest) => Promise<
       async remove(model) {
         state.log.push(`remove ${model}`);
       },
-      decide: decideWith ?? categoryEnginesStandIn([]).decide,
+      decide: decideWith ?? ((model, request) => noFiles.decide(model, request)),
     },
     categorizer: {
       async classify(settings, mail, decide) {
@@ -106,10 +116,10 @@ describe("category suggestions", () => {
     assert.deepEqual(asked, [["ollama:qwen-06b", { system: "s", user: "u", schema: {} }]]);
   });
 
-  test("until the engines are built, a language model's suggestion fails with their sentence", async () => {
+  test("a suggestion on a catalogue model that is not downloaded fails with the engines' sentence", async () => {
     const { handlers, state } = harness();
     state.current = { ...state.current, categoryModel: "qwen-06b" } as Preferences;
-    await assert.rejects(async () => handlers.suggestCategory(settings, mail), { message: notBuiltMessages.categories });
+    await assert.rejects(async () => handlers.suggestCategory(settings, mail), { message: engineMessages.downloadFirst });
   });
 
   test("offline, no model is asked, whatever model is chosen", async () => {
