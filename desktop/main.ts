@@ -195,6 +195,8 @@ export interface StartOptions {
   modelHub?: { address?: string; catalogue?: ModelCatalogue };
   /** The local Ollama server's port (the user's setting; tests: a loopback fake). */
   ollamaPort?: number;
+  /** The logical processors the in-process model counts on (tests on a busy machine: one). */
+  modelProcessors?: number;
   /** The OAuth providers' endpoints (tests: loopback fakes). */
   providerServices?: ProviderServices;
   /** Where downloaded attachments go; the user's Downloads folder by default. */
@@ -522,7 +524,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       ...(options.modelHub?.address !== undefined ? { hub: options.modelHub.address } : {}),
     }),
   );
-  const categoryLlama = build("llamaRuntime", () => llamaRuntime({ binding: nodeLlamaBinding }));
+  const categoryLlama = build("llamaRuntime", () => llamaRuntime({ binding: nodeLlamaBinding, ...(options.modelProcessors !== undefined ? { logicalProcessors: options.modelProcessors } : {}) }));
   const categoryEngines = build("categoryEngines", () =>
     createCategoryEngines(modelDirectory, {
       catalogue: modelCatalogue,

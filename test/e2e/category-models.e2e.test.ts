@@ -82,6 +82,8 @@ describe("the model chooser in the real application", { skip: skipWithoutChromiu
       headless: true,
       modelHub: { address: hub.url, catalogue },
       ollamaPort: ollama.port,
+      // Six threads that wait on each other crawl on a machine busy with the other tests.
+      modelProcessors: 1,
     });
     assert.ok(started.primary);
     app = started.app;

@@ -197,7 +197,8 @@ for (const engine of await storeEngines()) {
       let harness: Harness;
       let token: string;
       before(async () => {
-        harness = await startHarness(await engine.database(), { requestTimeoutMs: 300, headersTimeoutMs: 300 });
+        // The usual time limits: on a busy machine 12 MiB may take longer than a short one.
+        harness = await startHarness(await engine.database());
         const [device] = await seedProfile(harness.store);
         assert.ok(device);
         token = device.token;
@@ -227,33 +228,33 @@ for (const engine of await storeEngines()) {
       });
 
       test("a body of exactly 12 MiB is read", async () => {
-        // Its own server with the usual time limit: on a busy machine 12 MiB may take longer than the short one above.
-        const roomy = await startHarness(await engine.database());
-        try {
-          const [device] = await seedProfile(roomy.store);
-          assert.ok(device);
-          const envelope = '{"cursor":0,"operations":[],"pad":""}';
-          const body = envelope.replace('""', `"${"p".repeat(maxBodyBytes - envelope.length)}"`);
-          assert.equal(Buffer.byteLength(body), maxBodyBytes);
-          const answer = await call(roomy.server.url, "POST", "/v1/sync", device.token, body);
-          assert.equal(answer.status, 200);
-        } finally {
-          await roomy.close();
-        }
+        const envelope = '{"cursor":0,"operations":[],"pad":""}';
+        const body = envelope.replace('""', `"${"p".repeat(maxBodyBytes - envelope.length)}"`);
+        assert.equal(Buffer.byteLength(body), maxBodyBytes);
+        const answer = await call(harness.server.url, "POST", "/v1/sync", token, body);
+        assert.equal(answer.status, 200);
       });
 
       test("a request whose body stalls is cut off instead of holding the server", async () => {
-        const outcome = await new Promise<string>((resolve) => {
-          const socket = connect(harness.server.port, "127.0.0.1", () => {
-            socket.write(
-              `POST /v1/sync HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"cursor":`,
-            );
+        // Its own server with a short time limit, so the cut comes quickly.
+        const brief = await startHarness(await engine.database(), { requestTimeoutMs: 300, headersTimeoutMs: 300 });
+        try {
+          const [device] = await seedProfile(brief.store);
+          assert.ok(device);
+          const outcome = await new Promise<string>((resolve) => {
+            const socket = connect(brief.server.port, "127.0.0.1", () => {
+              socket.write(
+                `POST /v1/sync HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${device.token}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"cursor":`,
+              );
+            });
+            let received = "";
+            socket.on("data", (piece) => (received += piece.toString()));
+            socket.on("close", () => resolve(received.split("\r\n")[0] ?? ""));
           });
-          let received = "";
-          socket.on("data", (piece) => (received += piece.toString()));
-          socket.on("close", () => resolve(received.split("\r\n")[0] ?? ""));
-        });
-        assert.match(outcome, /^HTTP\/1.1 408/);
+          assert.match(outcome, /^HTTP\/1.1 408/);
+        } finally {
+          await brief.close();
+        }
       });
     });
 
