@@ -148,6 +148,8 @@ for (const engine of await storeEngines()) {
         ["expired", () => void (harness.google.claims = (claims) => ({ ...claims, exp: Math.floor(clock.now() / 1000) })), 502],
         ["no sub", () => void (harness.google.claims = ({ sub: _sub, ...claims }) => claims), 502],
         ["no address", () => void (harness.google.claims = (claims) => ({ ...claims, email: "not an address" })), 502],
+        ["the token endpoint cuts the connection", () => harness.google.server.fail("POST", "/token", { kind: "drop" }), 502],
+        ["a token reply that is no JSON", () => harness.google.server.fail("POST", "/token", { kind: "status", status: 200, body: "<html>" }), 502],
       ];
       for (const [name, arrange, status] of cases) {
         const attempt = await begin();
