@@ -90,8 +90,8 @@ function handTimers(): HttpTimers & { pending(ms: number): number; fire(ms: numb
   };
 }
 
-/** Lets every ready callback run, for at most `rounds` turns, until `done` holds. */
-async function settle(done: () => boolean = () => false, rounds = 200): Promise<void> {
+/** Lets ready callbacks and file reads run, for at most `rounds` turns of the loop, until `done` holds. */
+async function settle(done: () => boolean = () => false, rounds = 50_000): Promise<void> {
   for (let round = 0; round < rounds && !done(); round += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -158,6 +158,7 @@ describe("sign-in hand-off", () => {
       const { client, server, timers } = setup;
       const connecting = client.connect(origin);
       await settle(() => timers.pending(1_000) === 1);
+      assert.equal(timers.pending(1_000), 1, "waiting after the first poll");
       client.cancel();
       await assert.rejects(connecting, { message: profileMessages.canceled });
       assert.equal(server.finishes().length, 1);
