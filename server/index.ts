@@ -29,7 +29,15 @@ async function main(): Promise<void> {
   let server;
   try {
     const tls = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : null;
-    server = await startSyncServer({ store, host: settings.host, port: settings.port, tls });
+    server = await startSyncServer({
+      store,
+      host: settings.host,
+      port: settings.port,
+      tls,
+      origin: settings.origin,
+      googleClient: settings.googleClient,
+      tokenLifetimeMs: settings.tokenLifetimeMs,
+    });
   } catch (error) {
     await store.close();
     process.stderr.write(`Could not start the sync server: ${(error as Error).message}\n`);

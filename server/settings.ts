@@ -1,7 +1,8 @@
 // The server's settings, from command-line flags or their environment
 // equivalents (a flag wins): where to listen, the public origin, the database
 // (an SQLite file by default, or a PostgreSQL server shared by several
-// instances), how long a device token lives, and HTTPS. Plain HTTP is served only on
+// instances), how long a device token lives, Google's OAuth client for
+// sign-in, and HTTPS. Plain HTTP is served only on
 // a loopback address, where nothing crosses a network.
 import { defaultServerPort, syncOrigin } from "../desktop/profile-sync/shapes.ts";
 
@@ -14,6 +15,8 @@ export interface ServerSettings {
   /** The address clients and providers reach the server at; null means the address it listens on. */
   origin: string | null;
   tokenLifetimeMs: number;
+  /** Google's OAuth web client; null leaves sign-in off. */
+  googleClient: { id: string; secret: string } | null;
   tls: { certFile: string; keyFile: string } | null;
 }
 
@@ -27,6 +30,7 @@ export const settingsMessages = {
   origin: "The public origin must be an HTTPS address, or a loopback HTTP address.",
   postgres: "The PostgreSQL address must be a postgres:// or postgresql:// address.",
   twoDatabases: "Choose either a database file or a PostgreSQL address, not both.",
+  googlePair: "Google sign-in needs both a client id and a client secret.",
 } as const;
 
 const options = {
@@ -38,6 +42,8 @@ const options = {
   "--token-days": "VANTRELL_SYNC_TOKEN_DAYS",
   "--tls-cert": "VANTRELL_SYNC_TLS_CERT",
   "--tls-key": "VANTRELL_SYNC_TLS_KEY",
+  "--google-client-id": "VANTRELL_SYNC_GOOGLE_CLIENT_ID",
+  "--google-client-secret": "VANTRELL_SYNC_GOOGLE_CLIENT_SECRET",
 } as const;
 type Flag = keyof typeof options;
 
@@ -100,5 +106,9 @@ export function readSettings(argv: readonly string[], env: Record<string, string
     }
     if (scheme !== "postgres:" && scheme !== "postgresql:") throw new Error(settingsMessages.postgres);
   }
-  return { host, port, database: given.get("--database") ?? defaultDatabase, postgres, origin, tokenLifetimeMs: days * dayMs, tls };
+  const clientId = given.get("--google-client-id");
+  const clientSecret = given.get("--google-client-secret");
+  if ((clientId === undefined) !== (clientSecret === undefined)) throw new Error(settingsMessages.googlePair);
+  const googleClient = clientId !== undefined && clientSecret !== undefined ? { id: clientId, secret: clientSecret } : null;
+  return { host, port, database: given.get("--database") ?? defaultDatabase, postgres, origin, tokenLifetimeMs: days * dayMs, googleClient, tls };
 }

@@ -4,14 +4,15 @@
 // that session so that a reply arriving after the session changed is never
 // used. Replies are checked here before anything else sees them.
 import type { CredentialStore } from "../host/credential-store.ts";
-import type { HttpClient } from "../http-client.ts";
+import { systemTimers, type HttpClient, type HttpTimers } from "../http-client.ts";
 import type { ProfileStatus, ProfileSync as ProfileSyncService, SyncExchange } from "../profile-sync-interface.ts";
-import { notBuiltMessages } from "../stand-ins.ts";
-import { display, isId, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
+import { authorizeUrl, browserHandoff } from "./handoff.ts";
+import { display, isId, isToken, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
 import { deleteSession, identity, readSession, requireStorage, writeSession, type ProfileSession } from "./session-file.ts";
 import { call, ProfileSyncError, type CallContext, type CallResult } from "./transport.ts";
 
 export { requireStorage, sessionFileName, sessionMessages, type ProfileSession } from "./session-file.ts";
+export { authorizationUrl, authorizeUrl, browserHandoff, handoffMessages, mailboxAuthorization, signInRules, type AuthorizationRules } from "./handoff.ts";
 export { callTimeoutMs, ProfileSyncError, statusSentence, transportMessages } from "./transport.ts";
 
 export const profileMessages = {
@@ -25,7 +26,14 @@ export const profileMessages = {
   badSyncReply: "The server returned an invalid sync response.",
   badDeviceList: "The server returned an invalid device list.",
   badDevice: "The server returned an invalid device.",
+  signedIn: "Sign out of your current Vantrell profile before connecting another one.",
+  canceled: "Vantrell sign-in was canceled.",
+  timedOut: "Vantrell sign-in timed out. Try again.",
+  badSession: "The server returned an invalid Vantrell session.",
 } as const;
+
+/** Why an attempt was aborted: told apart from every other failure, also one the abort caused. */
+class AttemptEnded extends Error {}
 
 export interface ProfileSyncOptions {
   /** Opens an address in the user's default browser. */
@@ -36,6 +44,8 @@ export interface ProfileSyncOptions {
   platform: NodeJS.Platform;
   pollMs?: number;
   signInMs?: number;
+  /** The waits between polls and the limit of a whole sign-in; tests hand in timers they fire by hand. */
+  timers?: HttpTimers;
 }
 
 /** What the page may see of a session: never the token. */
@@ -73,7 +83,7 @@ export class ProfileSync implements ProfileSyncService {
   constructor(directory: string, store: CredentialStore, options: ProfileSyncOptions) {
     this.#directory = directory;
     this.#store = store;
-    this.#options = { pollMs: 1_000, signInMs: 480_000, ...options };
+    this.#options = { pollMs: 1_000, signInMs: 480_000, timers: systemTimers, ...options };
   }
 
   get session(): ProfileSession | null {
@@ -162,12 +172,64 @@ export class ProfileSync implements ProfileSyncService {
   }
 
   async connect(serverUrl: string): Promise<ProfileStatus> {
-    syncOrigin(serverUrl);
-    throw new Error(notBuiltMessages.profile);
+    if (this.#signIn !== null || this.#signingOut) throw new Error(profileMessages.busy);
+    const origin = syncOrigin(serverUrl);
+    const attempt = new AbortController();
+    this.#signIn = attempt;
+    const { timers } = this.#options;
+    const limit = timers.setTimeout(() => attempt.abort(new AttemptEnded(profileMessages.timedOut)), this.#options.signInMs);
+    let issued: string | null = null;
+    try {
+      if ((await this.load()) !== null) throw new Error(profileMessages.signedIn);
+      await requireStorage(this.#store, this.#options.platform);
+      const value = await browserHandoff({
+        send: (path, body, signal) => call(this.#options.request, origin, path, { method: "POST", body, signal, context: "signIn" }),
+        startPath: "/v1/auth/google/start",
+        finishPath: "/v1/auth/google/finish",
+        startBody: { deviceName: this.#options.deviceName },
+        signal: attempt.signal,
+        check: (address) => authorizeUrl(address, origin),
+        openBrowser: this.#options.openBrowser,
+        timers,
+        pollMs: this.#options.pollMs,
+      });
+      const reply = record(value);
+      if (reply === null || !isToken(reply.token)) throw new Error(profileMessages.badSession);
+      issued = reply.token;
+      const checked = identity(reply.profile, reply.device);
+      if (attempt.signal.aborted) throw attempt.signal.reason;
+      const session: ProfileSession = { version: 1, serverUrl: origin, token: issued, ...checked };
+      await writeSession(this.#directory, this.#store, session, attempt.signal);
+      if (attempt.signal.aborted) {
+        // The file was written just as the attempt ended; the token it holds is revoked below.
+        try {
+          deleteSession(this.#directory);
+        } catch {
+          // A file left behind holds only a token the server no longer takes.
+        }
+        throw attempt.signal.reason;
+      }
+      this.#session = session;
+      issued = null;
+      return publicStatus(session);
+    } catch (error) {
+      if (issued !== null) this.#revokeIssued(origin, issued);
+      const reason: unknown = attempt.signal.aborted ? attempt.signal.reason : null;
+      if (reason instanceof AttemptEnded) throw new Error(reason.message, { cause: error });
+      throw error;
+    } finally {
+      timers.clearTimeout(limit);
+      if (this.#signIn === attempt) this.#signIn = null;
+    }
+  }
+
+  /** Ends a token whose sign-in did not complete; nothing waits for the outcome. */
+  #revokeIssued(origin: string, token: string): void {
+    call(this.#options.request, origin, "/v1/session", { method: "DELETE", token }).catch(() => {});
   }
 
   cancel(): void {
-    this.#signIn?.abort();
+    this.#signIn?.abort(new AttemptEnded(profileMessages.canceled));
   }
 
   cancelMailboxLink(): void {

@@ -16,8 +16,12 @@ const errorCodes: Record<number, string> = {
   401: "unauthorized",
   404: "not_found",
   405: "method_not_allowed",
+  403: "forbidden",
   409: "conflict",
+  410: "gone",
   413: "too_large",
+  502: "bad_gateway",
+  503: "unavailable",
 };
 
 /** The declared length, or null when the request is chunked or declares none. */
@@ -82,6 +86,18 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 export function sendEmpty(response: ServerResponse): void {
   response.writeHead(204, commonHeaders);
   response.end();
+}
+
+/** A fixed HTML page that loads nothing and runs nothing. */
+export function sendPage(response: ServerResponse, page: string): void {
+  response.writeHead(200, {
+    ...commonHeaders,
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(page),
+    "content-security-policy": "default-src 'none'",
+    "referrer-policy": "no-referrer",
+  });
+  response.end(page);
 }
 
 /** A status with no body at all: what the unexpected gets. */

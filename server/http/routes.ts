@@ -5,6 +5,7 @@ import type { ExchangeLimits, Store } from "../store/index.ts";
 import type { Caller } from "./auth.ts";
 import { changeSettings, readSettings } from "./categories.ts";
 import { endSession, listDevices, revokeDevice } from "./devices.ts";
+import { finishSignIn, signInCallback, startSignIn, type GoogleSignIn } from "./google-sign-in.ts";
 import { sync } from "./sync.ts";
 
 export interface HandlerContext {
@@ -14,18 +15,26 @@ export interface HandlerContext {
   body: Record<string, unknown>;
   /** The path's variable segments, in order. */
   params: string[];
+  /** The query of the request's address. */
+  query: URLSearchParams;
+  google: GoogleSignIn;
   now: () => number;
   limits: ExchangeLimits;
   leaseMs: number;
 }
 
-export type Reply = { status: 200; value: unknown } | { status: 204 };
+export type Reply = { status: 200 | 202; value: unknown } | { status: 204 } | { status: 200; page: string };
 export type Handler = (context: HandlerContext) => Promise<Reply>;
+/** What a call without a device token sees: no caller. */
+export type PublicContext = Omit<HandlerContext, "caller">;
+export type PublicHandler = (context: PublicContext) => Promise<Reply>;
 
 export interface Route {
   handler: Handler;
   /** True when the call carries a JSON body. */
   body: boolean;
+  /** True for the calls of a sign-in, made before there is a device token. */
+  open?: true;
 }
 
 type Methods = Partial<Record<"GET" | "POST" | "DELETE", Route>>;
@@ -34,6 +43,9 @@ const fixed = new Map<string, Methods>([
   ["/v1/session", { DELETE: { handler: endSession, body: false } }],
   ["/v1/devices", { GET: { handler: listDevices, body: false } }],
   ["/v1/sync", { POST: { handler: sync, body: true } }],
+  ["/v1/auth/google/start", { POST: { handler: startSignIn, body: true, open: true } }],
+  ["/v1/auth/google/callback", { GET: { handler: signInCallback, body: false, open: true } }],
+  ["/v1/auth/google/finish", { POST: { handler: finishSignIn, body: true, open: true } }],
   [
     "/v1/categories",
     {

@@ -7,9 +7,10 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { ExchangeLimits, Store } from "../store/index.ts";
-import { authenticate } from "./auth.ts";
+import { authenticate, type Caller } from "./auth.ts";
 import { defaultLeaseMs } from "./categories.ts";
-import { announcesTooMuch, HttpError, jsonObject, readBody, sendBare, sendEmpty, sendError, sendJson } from "./limits.ts";
+import { googleTokenEndpoint, type GoogleSignIn } from "./google-sign-in.ts";
+import { announcesTooMuch, HttpError, jsonObject, readBody, sendBare, sendEmpty, sendError, sendJson, sendPage } from "./limits.ts";
 import { match } from "./routes.ts";
 import { defaultExchangeLimits } from "./sync.ts";
 
@@ -28,7 +29,16 @@ export interface SyncServerOptions {
   headersTimeoutMs?: number;
   /** How long closing waits for running requests before it cuts their connections. */
   closeGraceMs?: number;
+  /** The address clients and Google reach the server at; the address it listens on when absent. */
+  origin?: string | null;
+  /** Google's OAuth web client; without it sign-in answers 503. */
+  googleClient?: { id: string; secret: string } | null;
+  /** Where the code exchange goes: Google's token address unless a test points it at a fake. */
+  googleTokenEndpoint?: string;
+  tokenLifetimeMs?: number;
 }
+
+export const defaultTokenLifetimeMs = 180 * 24 * 60 * 60 * 1000;
 
 export interface RunningServer {
   /** The base address: scheme, host and the port listened on. */
@@ -53,22 +63,31 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
   const now = options.now ?? Date.now;
   const limits = options.limits ?? defaultExchangeLimits;
   const leaseMs = options.leaseMs ?? defaultLeaseMs;
+  // The origin is known once the server listens.
+  const google: GoogleSignIn = {
+    client: options.googleClient ?? null,
+    origin: options.origin ?? "",
+    tokenEndpoint: options.googleTokenEndpoint ?? googleTokenEndpoint,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
+  };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const found = match(request.method ?? "", request.url ?? "");
     if (found.kind === "notFound") return sendError(response, 404);
     if (found.kind === "badMethod") return sendError(response, 405, { allow: found.allow });
     if (announcesTooMuch(request)) return refuseUnread(request, response);
-    const caller = await authenticate(store, request.headers.authorization, now());
-    if (!caller) return sendError(response, 401);
+    const caller = found.route.open ? null : await authenticate(store, request.headers.authorization, now());
+    if (!found.route.open && !caller) return sendError(response, 401);
     let body: Record<string, unknown> = {};
     if (found.route.body) {
       const bytes = await readBody(request);
       if (bytes === null) return refuseUnread(request, response);
       body = jsonObject(bytes);
     }
-    const reply = await found.route.handler({ store, caller, body, params: found.params, now, limits, leaseMs });
+    const query = new URL(request.url ?? "/", "http://server").searchParams;
+    const reply = await found.route.handler({ store, caller: caller as Caller, body, params: found.params, query, google, now, limits, leaseMs });
     if (reply.status === 204) sendEmpty(response);
+    else if ("page" in reply) sendPage(response, reply.page);
     else sendJson(response, reply.status, reply.value);
   }
 
@@ -102,6 +121,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
   });
   const port = (server.address() as AddressInfo).port;
   const url = `${options.tls ? "https" : "http"}://${hostInUrl(options.host)}:${port}`;
+  google.origin = options.origin ?? url;
 
   let closing: Promise<void> | null = null;
   return {

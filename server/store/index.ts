@@ -1,6 +1,6 @@
-// The sync server's storage contract: profiles, their devices, the organizer
-// records with the per-profile revision counter, the category settings and the
-// sorting lease. Every call is asynchronous and names the profile it works
+// The sync server's storage contract: profiles, their devices, the browser
+// sign-in attempts, the organizer records with the per-profile revision
+// counter, the category settings and the sorting lease. Every call is asynchronous and names the profile it works
 // for, so no engine can answer one profile with another's data. Engines
 // (SQLite now) implement it whole and are checked by one contract suite.
 import type { OrganizerRecord, RecordKind, SyncStatus } from "../../desktop/profile-sync/shapes.ts";
@@ -84,6 +84,61 @@ export interface LeaseCheck {
   now: number;
 }
 
+/** Where a browser sign-in stands. */
+export type SignInStatus = "pending" | "exchanging" | "declined" | "failed" | "ready" | "redeemed";
+
+export interface NewSignIn {
+  /** SHA-256 of the request id the client polls with. */
+  idHash: string;
+  /** SHA-256 of the `state` the provider sends back. */
+  stateHash: string;
+  /** The client's challenge: base64url SHA-256 of its verifier. */
+  challenge: string;
+  /** The server's own PKCE verifier for the code exchange. */
+  codeVerifier: string;
+  nonce: string;
+  deviceName: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface SignInRow {
+  challenge: string;
+  status: SignInStatus;
+  expiresAt: number;
+}
+
+/** What the callback needs of an attempt it took over. */
+export interface ClaimedSignIn {
+  idHash: string;
+  codeVerifier: string;
+  nonce: string;
+}
+
+/** The account the provider vouched for; the profile is keyed by `sub`. */
+export interface ProviderIdentity {
+  sub: string;
+  email: string;
+  name: string;
+}
+
+export type SignInOutcome = { status: "declined" | "failed" } | { status: "ready"; identity: ProviderIdentity };
+
+export interface Redemption {
+  idHash: string;
+  now: number;
+  /** The id a profile gets when this account has none yet. */
+  newProfileId: string;
+  deviceId: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+export interface Redeemed {
+  profile: ProfileRow;
+  device: { id: string; name: string };
+}
+
 export interface Store {
   createProfile(profile: ProfileRow, now: number): Promise<void>;
   createDevice(device: NewDevice): Promise<void>;
@@ -115,6 +170,21 @@ export interface Store {
   renewLease(check: LeaseCheck, expiresAt: number): Promise<boolean>;
   /** Ends the device's lease when it holds that value. */
   releaseLease(check: Omit<LeaseCheck, "version" | "now">): Promise<boolean>;
+
+  /** Keeps a new attempt; attempts expired at `createdAt` are dropped. */
+  createSignIn(attempt: NewSignIn): Promise<void>;
+  /** The attempt of a request id hash, whatever its state; null when unknown. */
+  signIn(idHash: string): Promise<SignInRow | null>;
+  /** Moves the pending, unexpired attempt of a state hash to `exchanging`, once; null otherwise. */
+  claimSignIn(stateHash: string, now: number): Promise<ClaimedSignIn | null>;
+  /** Ends the browser step of an attempt in `exchanging`; false otherwise. */
+  settleSignIn(idHash: string, outcome: SignInOutcome): Promise<boolean>;
+  /**
+   * In one transaction: marks the ready, unexpired attempt redeemed, finds or
+   * makes the profile of its account (taking the account's current address
+   * and name) and creates the device; null when the attempt is not ready.
+   */
+  redeemSignIn(redemption: Redemption): Promise<Redeemed | null>;
 
   close(): Promise<void>;
 }

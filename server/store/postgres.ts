@@ -17,8 +17,15 @@ import type {
   ExchangeResult,
   LeaseCheck,
   LeaseClaim,
+  ClaimedSignIn,
   NewDevice,
+  NewSignIn,
   ProfileRow,
+  Redeemed,
+  Redemption,
+  SignInOutcome,
+  SignInRow,
+  SignInStatus,
   Store,
   StoreOperation,
   StoredSettings,
@@ -69,6 +76,23 @@ const migrations: readonly string[] = [
      version BIGINT NOT NULL,
      expires_at BIGINT NOT NULL
    );`,
+  `ALTER TABLE profiles ADD COLUMN google_sub TEXT;
+   CREATE UNIQUE INDEX profiles_by_google_sub ON profiles(google_sub);
+   CREATE TABLE sign_ins (
+     id_hash TEXT PRIMARY KEY,
+     state_hash TEXT NOT NULL UNIQUE,
+     challenge TEXT NOT NULL,
+     code_verifier TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     status TEXT NOT NULL,
+     sub TEXT,
+     email TEXT,
+     name TEXT,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
 ];
 
 /** The advisory lock that lets one instance at a time migrate a database. */
@@ -272,6 +296,66 @@ export async function openPostgresStore(url: string, options: { connections?: nu
   }
 
   return {
+    async createSignIn(attempt: NewSignIn) {
+      await transaction(pool, async (client) => {
+        await client.query("DELETE FROM sign_ins WHERE expires_at <= $1", [attempt.createdAt]);
+        await client.query(
+          `INSERT INTO sign_ins (id_hash, state_hash, challenge, code_verifier, nonce, device_name, status, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 'pending', $7, $8)`,
+          [attempt.idHash, attempt.stateHash, attempt.challenge, attempt.codeVerifier, attempt.nonce, attempt.deviceName, attempt.createdAt, attempt.expiresAt],
+        );
+      });
+    },
+    async signIn(idHash: string): Promise<SignInRow | null> {
+      const found = await pool.query<{ challenge: string; status: SignInStatus; expires_at: number }>(
+        "SELECT challenge, status, expires_at FROM sign_ins WHERE id_hash = $1",
+        [idHash],
+      );
+      const row = found.rows[0];
+      return row ? { challenge: row.challenge, status: row.status, expiresAt: row.expires_at } : null;
+    },
+    async claimSignIn(stateHash: string, now: number): Promise<ClaimedSignIn | null> {
+      const claimed = await pool.query<{ id_hash: string; code_verifier: string; nonce: string }>(
+        `UPDATE sign_ins SET status = 'exchanging' WHERE state_hash = $1 AND status = 'pending' AND expires_at > $2
+         RETURNING id_hash, code_verifier, nonce`,
+        [stateHash, now],
+      );
+      const row = claimed.rows[0];
+      return row ? { idHash: row.id_hash, codeVerifier: row.code_verifier, nonce: row.nonce } : null;
+    },
+    async settleSignIn(idHash: string, outcome: SignInOutcome) {
+      const who = outcome.status === "ready" ? outcome.identity : null;
+      const settled = await pool.query(
+        `UPDATE sign_ins SET status = $1, sub = $2, email = $3, name = $4, code_verifier = ''
+         WHERE id_hash = $5 AND status = 'exchanging' RETURNING 1`,
+        [outcome.status, who?.sub ?? null, who?.email ?? null, who?.name ?? null, idHash],
+      );
+      return settled.rows.length > 0;
+    },
+    async redeemSignIn(request: Redemption): Promise<Redeemed | null> {
+      return transaction(pool, async (client) => {
+        // The row lock lets one of two racing finishes through; the other then reads the row redeemed.
+        const locked = await client.query<{ device_name: string; sub: string; email: string; name: string }>(
+          "SELECT device_name, sub, email, name FROM sign_ins WHERE id_hash = $1 AND status = 'ready' AND expires_at > $2 FOR UPDATE",
+          [request.idHash, request.now],
+        );
+        const ready = locked.rows[0];
+        if (!ready) return null;
+        await client.query("UPDATE sign_ins SET status = 'redeemed', sub = NULL, email = NULL, name = NULL WHERE id_hash = $1", [request.idHash]);
+        const made = await client.query<ProfileRow>(
+          `INSERT INTO profiles (id, email, name, created_at, google_sub) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (google_sub) DO UPDATE SET email = excluded.email, name = excluded.name
+           RETURNING id, email, name`,
+          [request.newProfileId, ready.email, ready.name, request.now, ready.sub],
+        );
+        const profile = made.rows[0] as ProfileRow;
+        await client.query(
+          "INSERT INTO devices (id, profile_id, name, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)",
+          [request.deviceId, profile.id, ready.device_name, request.tokenHash, request.now, request.expiresAt],
+        );
+        return { profile: { id: profile.id, email: profile.email, name: profile.name }, device: { id: request.deviceId, name: ready.device_name } };
+      });
+    },
     async createProfile(profile: ProfileRow, now: number) {
       await pool.query("INSERT INTO profiles (id, email, name, created_at) VALUES ($1, $2, $3, $4)", [profile.id, profile.email, profile.name, now]);
     },

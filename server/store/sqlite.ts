@@ -15,8 +15,15 @@ import type {
   ExchangeResult,
   LeaseCheck,
   LeaseClaim,
+  ClaimedSignIn,
   NewDevice,
+  NewSignIn,
   ProfileRow,
+  Redeemed,
+  Redemption,
+  SignInOutcome,
+  SignInRow,
+  SignInStatus,
   Store,
   StoreOperation,
   StoredSettings,
@@ -67,6 +74,23 @@ const migrations: readonly string[] = [
      version INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  `ALTER TABLE profiles ADD COLUMN google_sub TEXT;
+   CREATE UNIQUE INDEX profiles_by_google_sub ON profiles(google_sub);
+   CREATE TABLE sign_ins (
+     id_hash TEXT PRIMARY KEY,
+     state_hash TEXT NOT NULL UNIQUE,
+     challenge TEXT NOT NULL,
+     code_verifier TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     status TEXT NOT NULL,
+     sub TEXT,
+     email TEXT,
+     name TEXT,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
 ];
 
 interface RecordRow {
@@ -197,6 +221,32 @@ export function openSqliteStore(file: string): Store {
     ),
     extendLease: db.prepare("UPDATE sorting_leases SET expires_at = ? WHERE profile_id = ?"),
     dropLease: db.prepare("DELETE FROM sorting_leases WHERE profile_id = ? AND device_id = ? AND lease_hash = ?"),
+    dropExpiredSignIns: db.prepare("DELETE FROM sign_ins WHERE expires_at <= ?"),
+    insertSignIn: db.prepare(
+      `INSERT INTO sign_ins (id_hash, state_hash, challenge, code_verifier, nonce, device_name, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ),
+    signIn: db.prepare<[string], { challenge: string; status: SignInStatus; expires_at: number }>(
+      "SELECT challenge, status, expires_at FROM sign_ins WHERE id_hash = ?",
+    ),
+    claimSignIn: db.prepare<[string, number], { id_hash: string; code_verifier: string; nonce: string }>(
+      `UPDATE sign_ins SET status = 'exchanging' WHERE state_hash = ? AND status = 'pending' AND expires_at > ?
+       RETURNING id_hash, code_verifier, nonce`,
+    ),
+    settleSignIn: db.prepare(
+      "UPDATE sign_ins SET status = ?, sub = ?, email = ?, name = ?, code_verifier = '' WHERE id_hash = ? AND status = 'exchanging'",
+    ),
+    readyIdentity: db.prepare<[string], { device_name: string; sub: string; email: string; name: string }>(
+      "SELECT device_name, sub, email, name FROM sign_ins WHERE id_hash = ?",
+    ),
+    markRedeemed: db.prepare(
+      "UPDATE sign_ins SET status = 'redeemed', sub = NULL, email = NULL, name = NULL WHERE id_hash = ? AND status = 'ready' AND expires_at > ?",
+    ),
+    profileOfAccount: db.prepare<[string, string, string, number, string], ProfileRow>(
+      `INSERT INTO profiles (id, email, name, created_at, google_sub) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (google_sub) DO UPDATE SET email = excluded.email, name = excluded.name
+       RETURNING id, email, name`,
+    ),
   };
 
   const settingsVersion = (profileId: string): number => statements.settings.get(profileId)?.version ?? 0;
@@ -284,7 +334,47 @@ export function openSqliteStore(file: string): Store {
     return holds;
   });
 
+  const redeem = db.transaction((request: Redemption): Redeemed | null => {
+    const ready = statements.readyIdentity.get(request.idHash);
+    if (!ready || statements.markRedeemed.run(request.idHash, request.now).changes === 0) return null;
+    const profile = statements.profileOfAccount.get(request.newProfileId, ready.email, ready.name, request.now, ready.sub) as ProfileRow;
+    statements.insertDevice.run(request.deviceId, profile.id, ready.device_name, request.tokenHash, request.now, request.expiresAt);
+    return { profile: { id: profile.id, email: profile.email, name: profile.name }, device: { id: request.deviceId, name: ready.device_name } };
+  });
+
+  const createSignIn = db.transaction((attempt: NewSignIn): void => {
+    statements.dropExpiredSignIns.run(attempt.createdAt);
+    statements.insertSignIn.run(
+      attempt.idHash,
+      attempt.stateHash,
+      attempt.challenge,
+      attempt.codeVerifier,
+      attempt.nonce,
+      attempt.deviceName,
+      attempt.createdAt,
+      attempt.expiresAt,
+    );
+  });
+
   return {
+    async createSignIn(attempt: NewSignIn) {
+      createSignIn.immediate(attempt);
+    },
+    async signIn(idHash: string): Promise<SignInRow | null> {
+      const row = statements.signIn.get(idHash);
+      return row ? { challenge: row.challenge, status: row.status, expiresAt: row.expires_at } : null;
+    },
+    async claimSignIn(stateHash: string, now: number): Promise<ClaimedSignIn | null> {
+      const row = statements.claimSignIn.get(stateHash, now);
+      return row ? { idHash: row.id_hash, codeVerifier: row.code_verifier, nonce: row.nonce } : null;
+    },
+    async settleSignIn(idHash: string, outcome: SignInOutcome) {
+      const who = outcome.status === "ready" ? outcome.identity : null;
+      return statements.settleSignIn.run(outcome.status, who?.sub ?? null, who?.email ?? null, who?.name ?? null, idHash).changes > 0;
+    },
+    async redeemSignIn(request: Redemption) {
+      return redeem.immediate(request);
+    },
     async createProfile(profile: ProfileRow, now: number) {
       statements.insertProfile.run(profile.id, profile.email, profile.name, now);
     },

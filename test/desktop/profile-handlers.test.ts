@@ -43,13 +43,24 @@ describe("profile requests", () => {
   });
 
   test("a sign-in brings the window forward whether it succeeded or not; a bad address is refused first", async () => {
+    const fake = await startFakeServer();
     const { handlers, state, cleanUp } = harness();
     try {
       await assert.rejects(async () => handlers.profileConnect("http://sync.example.com"), { message: syncOriginMessage });
-      await assert.rejects(async () => handlers.profileConnect("https://sync.example.com"), { message: notBuiltMessages.profile });
+      assert.equal(state.shown, 1);
+      fake.fail("POST", "/v1/auth/google/start", { kind: "status", status: 503 });
+      await assert.rejects(async () => handlers.profileConnect(fake.url), { message: "The Vantrell server is not ready. Check its configuration and try again." });
       assert.equal(state.shown, 2);
+      // A start that never answers: the cancel request ends the attempt, and the window still comes forward.
+      fake.route("POST", "/v1/auth/google/start", () => new Promise(() => {}));
+      const connecting = handlers.profileConnect(fake.url);
+      while (fake.requestsTo("POST", "/v1/auth/google/start").length < 2) await new Promise((resolve) => setImmediate(resolve));
+      handlers.profileCancel();
+      await assert.rejects(async () => connecting, { message: "Vantrell sign-in was canceled." });
+      assert.equal(state.shown, 3);
     } finally {
       cleanUp();
+      await fake.close();
     }
   });
 

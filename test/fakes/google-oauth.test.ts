@@ -67,3 +67,27 @@ test("a desktop client must present its secret", async () => {
   const answer = await fetch(`${fake.url}/token`, { method: "POST", body: new URLSearchParams({ client_id: client.id, grant_type: "refresh_token", refresh_token: "r" }) });
   assert.deepEqual([answer.status, ((await answer.json()) as { error: string }).error], [400, "invalid_request"]);
 });
+
+test("a web client redirects only to its registered address; its ID token carries the account and the request's nonce", async () => {
+  const web = { id: "web.apps.googleusercontent.com", secret: "GOCSPX-web", redirect: "https://sync.example.com/v1/auth/google/callback" };
+  fake.addWebClient(web.id, web.secret, web.redirect);
+  const ask = (redirect: string) =>
+    fetch(`${fake.url}/o/oauth2/v2/auth?${new URLSearchParams({ client_id: web.id, response_type: "code", redirect_uri: redirect, scope: "openid email profile", state: "s", nonce: "n-1", code_challenge: challenge, code_challenge_method: "S256" })}`, { redirect: "manual" });
+  for (const redirect of ["http://127.0.0.1:5000", "https://sync.example.com/v1/auth/google/callback/"]) {
+    const refused = await ask(redirect);
+    assert.deepEqual([refused.status, refused.headers.get("location")], [400, null], redirect);
+  }
+  const back = new URL((await ask(web.redirect)).headers.get("location")!);
+  assert.equal(back.origin + back.pathname, web.redirect);
+  const reply = await fetch(`${fake.url}/token`, {
+    method: "POST",
+    body: new URLSearchParams({ client_id: web.id, client_secret: web.secret, grant_type: "authorization_code", redirect_uri: web.redirect, code: back.searchParams.get("code")!, code_verifier: verifier }),
+  });
+  const { id_token: idToken } = (await reply.json()) as { id_token: string };
+  const claims = JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString("utf8")) as Record<string, unknown>;
+  assert.deepEqual(
+    [claims.iss, claims.aud, claims.sub, claims.email, claims.name, claims.nonce],
+    ["https://accounts.google.com", web.id, fake.user.sub, fake.user.email, fake.user.name, "n-1"],
+  );
+  assert.ok((claims.exp as number) > Date.now() / 1000);
+});

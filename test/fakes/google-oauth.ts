@@ -1,8 +1,9 @@
 // A loopback fake of Google's OAuth 2.0 endpoints for installed (desktop)
-// applications, from Google's public documents for that flow: the
-// authorization endpoint (`/o/oauth2/v2/auth`, answering with a redirect to
-// the loopback address, or an error page for an unknown client or a redirect
-// address a desktop client may not use), the token endpoint (`/token`: the
+// applications and web servers, from Google's public documents for those
+// flows: the authorization endpoint (`/o/oauth2/v2/auth`, answering with a
+// redirect to the loopback address or a web client's registered redirect
+// address, or an error page for an unknown client or a redirect address the
+// client may not use), the token endpoint (`/token`: the
 // authorization code with PKCE, and refresh) with Google's error bodies, and
 // the OpenID Connect user info (`/v1/userinfo`). One server plays all three
 // hosts. The test decides what the user does on the consent page.
@@ -26,6 +27,7 @@ interface IssuedCode {
   method: string | null;
   scope: string[];
   offline: boolean;
+  nonce: string | null;
   used: boolean;
 }
 
@@ -41,6 +43,10 @@ export interface GoogleOAuthFake {
   readonly requests: FakeRequest[];
   /** A desktop client Google knows. */
   addClient(clientId: string, secret: string): void;
+  /** A web client Google knows, with its one registered redirect address; its ID tokens carry the account. */
+  addWebClient(clientId: string, secret: string, redirectUri: string): void;
+  /** Changes the claims of the next ID tokens of web clients (a test forging a bad one). */
+  claims: ((claims: Record<string, unknown>) => Record<string, unknown>) | null;
   /** What the user does on the consent page. */
   consent: "allow" | "deny";
   /** The scopes the user grants from those asked; default all of them. */
@@ -87,6 +93,7 @@ function loopbackRedirect(text: string): boolean {
 export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
   const server = await startFakeServer();
   const clients = new Map<string, string>();
+  const webRedirects = new Map<string, string>();
   const codes = new Map<string, IssuedCode>();
   const grants = new Map<string, Grant>();
   const accessTokens: string[] = [];
@@ -98,6 +105,11 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
     server,
     requests: server.requests,
     addClient: (clientId, secret) => void clients.set(clientId, secret),
+    addWebClient(clientId, secret, redirectUri) {
+      clients.set(clientId, secret);
+      webRedirects.set(clientId, redirectUri);
+    },
+    claims: null,
     consent: "allow",
     grant: null,
     user: { sub: "108234567890123456789", email: "ann.example@gmail.com", name: "Ann Example" },
@@ -119,12 +131,33 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
     return token;
   };
 
+  // Signed by Google in truth; its receiver takes it straight from the token endpoint, so the signature is left as random text.
+  const idToken = (clientId: string, nonce: string | null): string => {
+    const issued = Math.floor(Date.now() / 1000);
+    let claims: Record<string, unknown> = {
+      iss: "https://accounts.google.com",
+      azp: clientId,
+      aud: clientId,
+      sub: fake.user.sub,
+      email: fake.user.email,
+      email_verified: true,
+      name: fake.user.name,
+      iat: issued,
+      exp: issued + 3600,
+    };
+    if (nonce !== null) claims.nonce = nonce;
+    if (fake.claims) claims = fake.claims(claims);
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    return `${part({ alg: "RS256", kid: "fake", typ: "JWT" })}.${part(claims)}.${randomBytes(32).toString("base64url")}`;
+  };
+
   server.route("GET", "/o/oauth2/v2/auth", (request) => {
     const query = request.query;
     const clientId = query.get("client_id") ?? "";
     if (!clients.has(clientId)) return errorPage(401, "invalid_client");
     const redirectUri = query.get("redirect_uri") ?? "";
-    if (!loopbackRedirect(redirectUri)) return errorPage(400, "redirect_uri_mismatch");
+    const registered = webRedirects.get(clientId);
+    if (registered === undefined ? !loopbackRedirect(redirectUri) : redirectUri !== registered) return errorPage(400, "redirect_uri_mismatch");
     if (query.get("response_type") !== "code") return errorPage(400, "unsupported_response_type");
     const asked = (query.get("scope") ?? "").split(" ").filter((scope) => scope !== "");
     if (asked.length === 0) return errorPage(400, "invalid_request");
@@ -147,6 +180,7 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
       method: method ?? (query.has("code_challenge") ? "plain" : null),
       scope,
       offline: query.get("access_type") === "offline",
+      nonce: query.get("nonce"),
       used: false,
     });
     if (state !== null) back.searchParams.set("state", state);
@@ -186,7 +220,11 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
       }
       body.scope = code.scope.join(" ");
       body.token_type = "Bearer";
-      if (code.scope.includes("openid")) body.id_token = `eyJhbGciOiJSUzI1NiJ9.${randomBytes(12).toString("base64url")}.sig`;
+      if (code.scope.includes("openid")) {
+        body.id_token = webRedirects.has(clientId)
+          ? idToken(clientId, code.nonce)
+          : `eyJhbGciOiJSUzI1NiJ9.${randomBytes(12).toString("base64url")}.sig`;
+      }
       return { headers: { "cache-control": "no-cache, no-store, max-age=0, must-revalidate" }, body };
     }
     if (grantType === "refresh_token") {

@@ -1,6 +1,7 @@
 // Shared set-up of the sync server tests: fresh database files, profiles and
 // devices seeded straight into the store (with the tokens that stand for
-// them), a server on 127.0.0.1 with a free port, and a small JSON client.
+// them), a server on 127.0.0.1 with a free port (also one with Google sign-in
+// on, beside a Google fake and a stand-in browser), and a small JSON client.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,8 @@ import { newToken, tokenHash } from "../../server/http/auth.ts";
 import { startSyncServer, type RunningServer, type SyncServerOptions } from "../../server/http/server.ts";
 import type { Store } from "../../server/store/index.ts";
 import { openSqliteStore } from "../../server/store/sqlite.ts";
+import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { fakeChrome, type FakeChrome } from "../fakes/oauth-browser.ts";
 
 export const day = 24 * 60 * 60 * 1000;
 export const start = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -97,4 +100,30 @@ export async function call(base: string, method: string, path: string, token?: s
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json };
+}
+
+export const googleWebClient = { id: "vantrell-sync.apps.googleusercontent.com", secret: "GOCSPX-test-secret" };
+
+export interface SignInHarness extends Harness {
+  google: GoogleOAuthFake;
+  /** Plays the user in a browser: Google's page on the fake, then its redirect to the server's callback. */
+  chrome: FakeChrome;
+}
+
+/** A server with Google sign-in on, its code exchange pointed at a Google fake that knows its web client. */
+export async function startSignInHarness(database: string | { open(): Promise<Store> }, options: Partial<SyncServerOptions> = {}): Promise<SignInHarness> {
+  const google = await startGoogleOAuthFake();
+  const harness = await startHarness(database, { googleClient: googleWebClient, googleTokenEndpoint: `${google.url}/token`, ...options });
+  google.addWebClient(googleWebClient.id, googleWebClient.secret, `${options.origin ?? harness.server.url}/v1/auth/google/callback`);
+  const chrome = fakeChrome({ "https://accounts.google.com": google.url });
+  return {
+    ...harness,
+    google,
+    chrome,
+    async close() {
+      await chrome.settled();
+      await harness.close();
+      await google.close();
+    },
+  };
 }

@@ -21,8 +21,18 @@ describe("settings", () => {
       postgres: null,
       origin: null,
       tokenLifetimeMs: 180 * 24 * 60 * 60 * 1000,
+      googleClient: null,
       tls: null,
     });
+  });
+
+  test("Google's client comes as a pair, from flags or the environment", () => {
+    const env = { VANTRELL_SYNC_GOOGLE_CLIENT_ID: "env-id.apps.example", VANTRELL_SYNC_GOOGLE_CLIENT_SECRET: "env-secret" };
+    assert.deepEqual(readSettings([], env).googleClient, { id: "env-id.apps.example", secret: "env-secret" });
+    assert.deepEqual(readSettings(["--google-client-id", "flag-id"], env).googleClient, { id: "flag-id", secret: "env-secret" });
+    for (const argv of [["--google-client-id", "only-id"], ["--google-client-secret", "only-secret"]]) {
+      assert.throws(() => readSettings(argv, {}), { message: settingsMessages.googlePair }, argv.join(" "));
+    }
   });
 
   test("flags, in both spellings, win over their environment equivalents", () => {

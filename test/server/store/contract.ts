@@ -7,11 +7,39 @@ import { randomUUID } from "node:crypto";
 import { after, describe as describeSuite, test } from "node:test";
 import type { RecordKind } from "../../../desktop/profile-sync/shapes.ts";
 import { tokenHash } from "../../../server/http/auth.ts";
-import type { ExchangeLimits, Store, StoreOperation, StoredSettings } from "../../../server/store/index.ts";
+import type { ClaimedSignIn, ExchangeLimits, NewSignIn, Redeemed, Redemption, Store, StoreOperation, StoredSettings } from "../../../server/store/index.ts";
 import type { StoreEngine } from "../engines.ts";
 import { day, seedDevice, seedProfile, start } from "../helpers.ts";
 
 const roomy: ExchangeLimits = { changeCount: 1000, replyBytes: 12 * 1024 * 1024 };
+
+let attempts = 0;
+
+/** A pending sign-in attempt made at `now`, living ten minutes. */
+export function signInAttempt(now = start, overrides: Partial<NewSignIn> = {}): NewSignIn {
+  attempts += 1;
+  return {
+    idHash: tokenHash(`request-${attempts}-${randomUUID()}`),
+    stateHash: tokenHash(`state-${attempts}-${randomUUID()}`),
+    challenge: "c".repeat(43),
+    codeVerifier: `verifier-${attempts}`,
+    nonce: `nonce-${attempts}`,
+    deviceName: `Laptop ${attempts}`,
+    createdAt: now,
+    expiresAt: now + 600_000,
+    ...overrides,
+  };
+}
+
+const redemption = (idHash: string, now: number, overrides: Partial<Redemption> = {}): Redemption => ({
+  idHash,
+  now,
+  newProfileId: `profile-${randomUUID()}`,
+  deviceId: `device-${randomUUID()}`,
+  tokenHash: tokenHash(randomUUID()),
+  expiresAt: now + 30 * day,
+  ...overrides,
+});
 
 export function op(key: string, baseRevision: number, value: unknown, kind: RecordKind = "note"): StoreOperation {
   return { id: randomUUID(), kind, key, baseRevision, value };
@@ -442,6 +470,99 @@ export function storeContract(storeEngine: StoreEngine): void {
         assert.equal(winners.length, 1, `from version ${version}`);
         assert.deepEqual(await two.settings(device.profileId), winners[0]);
         assert.deepEqual(await one.settings(device.profileId), winners[0]);
+      }
+    });
+  });
+
+  describe(`${engine} store: sign-in attempts`, () => {
+    const ann = { sub: "108234567890123456789", email: "ann@example.com", name: "Ann" };
+
+    test("an attempt goes pending, exchanging once, ready, then redeemed once into a profile and a device", async () => {
+      const store = await fresh();
+      const attempt = signInAttempt();
+      await store.createSignIn(attempt);
+      assert.deepEqual(await store.signIn(attempt.idHash), { challenge: attempt.challenge, status: "pending", expiresAt: attempt.expiresAt });
+      assert.equal(await store.redeemSignIn(redemption(attempt.idHash, start + 1)), null, "not ready yet");
+      assert.equal(await store.settleSignIn(attempt.idHash, { status: "ready", identity: ann }), false, "not taken by a callback");
+
+      const claimed = await store.claimSignIn(attempt.stateHash, start + 1);
+      assert.deepEqual(claimed, { idHash: attempt.idHash, codeVerifier: attempt.codeVerifier, nonce: attempt.nonce });
+      assert.equal(await store.claimSignIn(attempt.stateHash, start + 2), null, "a state is taken once");
+      assert.equal((await store.signIn(attempt.idHash))?.status, "exchanging");
+      assert.equal(await store.settleSignIn(attempt.idHash, { status: "ready", identity: ann }), true);
+      assert.equal(await store.settleSignIn(attempt.idHash, { status: "failed" }), false, "settled once");
+      assert.equal((await store.signIn(attempt.idHash))?.status, "ready");
+
+      const asked = redemption(attempt.idHash, start + 3);
+      const redeemed = await store.redeemSignIn(asked);
+      assert.deepEqual(redeemed, { profile: { id: asked.newProfileId, email: ann.email, name: ann.name }, device: { id: asked.deviceId, name: attempt.deviceName } });
+      assert.equal(await store.redeemSignIn(redemption(attempt.idHash, start + 4)), null, "redeemed once");
+      assert.equal((await store.signIn(attempt.idHash))?.status, "redeemed");
+      const device = await store.deviceByToken(asked.tokenHash);
+      assert.deepEqual(device, { id: asked.deviceId, profileId: asked.newProfileId, name: attempt.deviceName, createdAt: start + 3, expiresAt: asked.expiresAt, revokedAt: null });
+    });
+
+    test("the same account signs in to its one profile again, with its current address and name", async () => {
+      const store = await fresh();
+      const ids: string[] = [];
+      for (const [index, who] of [ann, { ...ann, email: "ann.new@example.com", name: "Ann N." }].entries()) {
+        const attempt = signInAttempt(start + index);
+        await store.createSignIn(attempt);
+        assert.ok(await store.claimSignIn(attempt.stateHash, start + index));
+        await store.settleSignIn(attempt.idHash, { status: "ready", identity: who });
+        const made = await store.redeemSignIn(redemption(attempt.idHash, start + index));
+        assert.ok(made);
+        assert.deepEqual([made.profile.email, made.profile.name], [who.email, who.name]);
+        ids.push(made.profile.id);
+      }
+      assert.equal(ids[0], ids[1]);
+      assert.equal((await store.liveDevices(ids[0] as string, start + 10)).length, 2);
+      const other = signInAttempt(start + 20);
+      await store.createSignIn(other);
+      await store.claimSignIn(other.stateHash, start + 20);
+      await store.settleSignIn(other.idHash, { status: "ready", identity: { ...ann, sub: "2" } });
+      assert.notEqual((await store.redeemSignIn(redemption(other.idHash, start + 20)))?.profile.id, ids[0], "another account, another profile");
+    });
+
+    test("expiry, declines, failures and unknown hashes", async () => {
+      const store = await fresh();
+      const attempt = signInAttempt();
+      await store.createSignIn(attempt);
+      assert.equal(await store.claimSignIn(attempt.stateHash, attempt.expiresAt), null, "expired at its expiry time");
+      assert.equal(await store.claimSignIn(tokenHash("unknown"), start), null);
+      assert.equal(await store.signIn(tokenHash("unknown")), null);
+      assert.ok(await store.claimSignIn(attempt.stateHash, attempt.expiresAt - 1));
+      await store.settleSignIn(attempt.idHash, { status: "ready", identity: ann });
+      assert.equal(await store.redeemSignIn(redemption(attempt.idHash, attempt.expiresAt)), null, "a ready attempt expires too");
+
+      for (const status of ["declined", "failed"] as const) {
+        const ended = signInAttempt();
+        await store.createSignIn(ended);
+        await store.claimSignIn(ended.stateHash, start);
+        assert.equal(await store.settleSignIn(ended.idHash, { status }), true);
+        assert.equal((await store.signIn(ended.idHash))?.status, status);
+        assert.equal(await store.redeemSignIn(redemption(ended.idHash, start + 1)), null, status);
+      }
+      // A new attempt clears those that ran out.
+      await store.createSignIn(signInAttempt(attempt.expiresAt));
+      assert.equal(await store.signIn(attempt.idHash), null);
+    });
+
+    test("two instances racing to redeem, or to claim, one attempt: exactly one wins each time", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      for (let round = 0; round < 6; round += 1) {
+        const attempt = signInAttempt(start + round);
+        await one.createSignIn(attempt);
+        const claims: (ClaimedSignIn | null)[] = await Promise.all([one.claimSignIn(attempt.stateHash, start + round), two.claimSignIn(attempt.stateHash, start + round)]);
+        assert.equal(claims.filter((claim) => claim !== null).length, 1, `claim, round ${round}`);
+        await two.settleSignIn(attempt.idHash, { status: "ready", identity: { ...ann, sub: `racer-${round}` } });
+        const asked = [redemption(attempt.idHash, start + round), redemption(attempt.idHash, start + round)];
+        const outcomes: (Redeemed | null)[] = await Promise.all([one.redeemSignIn(asked[0] as Redemption), two.redeemSignIn(asked[1] as Redemption)]);
+        const winners = outcomes.filter((outcome) => outcome !== null);
+        assert.equal(winners.length, 1, `redeem, round ${round}`);
+        const profileId = winners[0]?.profile.id as string;
+        assert.equal((await one.liveDevices(profileId, start + round)).length, 1, `one device, round ${round}`);
       }
     });
   });

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { openSqliteStore, sqliteMessages } from "../../../server/store/sqlite.ts";
 import { databaseFiles, seedProfile } from "../helpers.ts";
 import { sqliteEngine } from "../engines.ts";
-import { op, storeContract } from "./contract.ts";
+import { op, signInAttempt, storeContract } from "./contract.ts";
 
 const files = databaseFiles("vantrell-sqlite-");
 after(() => files.cleanUp());
@@ -44,6 +44,24 @@ test("reopening keeps every record and continues the counter", async () => {
   assert.ok(reply.ok);
   assert.deepEqual(reply.changes.map((record) => [record.key, record.revision]), [["a", 1], ["b", 2], ["c", 3]]);
   await second.close();
+});
+
+test("a database of the first schema gains the sign-in tables and keeps its profiles", async () => {
+  const file = files.fresh();
+  const first = openSqliteStore(file);
+  const [device] = await seedProfile(first);
+  await first.close();
+  assert.ok(device);
+  const raw = new Database(file);
+  raw.exec("DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub;");
+  raw.pragma("user_version = 1");
+  raw.close();
+  const store = openSqliteStore(file);
+  assert.equal((await store.liveDevices(device.profileId, 1)).length, 1);
+  const attempt = signInAttempt();
+  await store.createSignIn(attempt);
+  assert.equal((await store.signIn(attempt.idHash))?.status, "pending");
+  await store.close();
 });
 
 test("a database from a newer server is refused and left as it is", () => {
