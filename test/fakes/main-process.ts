@@ -170,6 +170,8 @@ export function scriptStart(fake: FakeMainProcess, start: { status: Answer<"vaul
     // The shown scope loads its folder: nothing cached, an empty last page.
     .answer("cachedValue", null)
     .answer("listMail", { rows: [], nextPageToken: null })
+    // The account button asks the first mailbox's display name; an empty one is not shown.
+    .answer("displayName", "")
     .answer("notificationsReady", undefined);
 }
 

@@ -18,6 +18,7 @@ import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
 import { createPlainRows } from "./plain-rows.ts";
+import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { mountRefresh } from "./refresh.ts";
 import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
 import { problem } from "./problem.ts";
@@ -73,11 +74,10 @@ export function startPage(win: PageWindow) {
   const platform = (win.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
   const repaintSidebar = (): void => sidebar.nav();
-  const repaintSignInNotices = (): void => {};
   const refreshLinkedMailboxes = (): void => parts.refreshLinkedMailboxes();
   const pushNotificationRules = (): void => {};
   const refreshScheduledMail = (): void => {};
-  const openProfiles = (): void => {};
+  const openProfiles = (): void => profiles.accountMenu();
   let waitingNotification: NotificationRoute | undefined;
 
   // The list loader and what keeps the shown folder current.
@@ -144,6 +144,48 @@ export function startPage(win: PageWindow) {
     signal,
   });
 
+  // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
+  let profileSync: ProfileSyncHandle | undefined;
+  const profileSeams: ProfilesSeams = {
+    profile: () => profileSync?.profile?.() as ReturnType<ProfilesSeams["profile"]>,
+    linkedProviders: () => [],
+    linkedAction: () => undefined,
+    linkProfileMailbox: () => {},
+    unlinkProfileMailbox: () => {},
+    refreshLinkedMailboxes: () => refreshLinkedMailboxes(),
+    closeMailboxComposers: () => {},
+    forgetDraftMailbox: (id) => {
+      delete state.draftStore[id];
+      saveDrafts();
+    },
+    clearMailbox: (id) => (components.localOrganizer.clearMailbox as ((id: string) => unknown) | undefined)?.(id),
+    syncDrafts,
+    paintComposerSenders: () => {},
+    senderAvatar: (name) => el("span", "sender-avatar", avatarInitials(name) || "?"),
+    openPreferences: () => {},
+    notify: (text) => notify(text),
+  };
+  const profiles = createProfilesDialog({
+    state,
+    doc,
+    el,
+    icon,
+    vantrell,
+    problem,
+    mailboxes,
+    folders,
+    scope,
+    parts,
+    repaintSidebar,
+    confirm: (question) => win.confirm(question),
+    mac: platform === "macOS",
+    seams: profileSeams,
+    signal,
+  });
+  parts.renderProfiles = profiles.renderProfiles;
+  parts.renderProfilesTitle = profiles.renderProfilesTitle;
+  parts.leaveRecovery = profiles.leaveRecovery;
+
   // 3: the Gmail draft sync.
   const DraftSync = components.VantrellDraftSync?.GmailDraftSync;
   if (DraftSync !== undefined && typeof vantrell.listDrafts === "function") {
@@ -153,20 +195,12 @@ export function startPage(win: PageWindow) {
   if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
   if (typeof vantrell.onMailboxAuthChange === "function") {
     vantrell.onMailboxAuthChange((change: MailboxAuthChange) => {
-      const entry = state.accounts.find((account) => account.id === change?.id);
-      if (entry === undefined) return;
-      if (change.required === true) entry.needsSignIn = true;
-      else {
-        delete entry.needsSignIn;
-        state.mailboxFailures.delete(entry.id);
-      }
-      repaintSignInNotices();
+      if (typeof change?.id === "string") profiles.mailboxAuthChanged(change.id, change.required === true);
     });
   }
   // 6: the To-do section.
   components.localOrganizer.mountTasks($("tasks"));
   // 7: profile sync.
-  let profileSync: ProfileSyncHandle | undefined;
   if (components.VantrellProfileSync !== undefined) {
     profileSync = components.VantrellProfileSync.mountProfileSync({
       api: vantrell,
@@ -179,6 +213,8 @@ export function startPage(win: PageWindow) {
       onData: () => pushNotificationRules(),
     });
     state.organizerSync = profileSync;
+    const sync = profileSync;
+    if (typeof sync?.open === "function") profileSeams.openProfileSync = () => (sync.open as () => void)();
   }
   // 8: the categories view.
   if (components.mountCategories !== undefined && typeof vantrell.applyCategory === "function") {
@@ -208,7 +244,10 @@ export function startPage(win: PageWindow) {
       mailboxes: () => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)),
       reminders: () => [],
       addMailbox: openProfiles,
-      reconnect: () => {},
+      reconnect: (entry: unknown) => {
+        const found = state.accounts.find((account) => account.id === (entry as { id?: unknown } | null)?.id);
+        if (found !== undefined) profiles.reconnectMailbox(found);
+      },
       notify,
       element: el,
       icon,
@@ -272,6 +311,7 @@ export function startPage(win: PageWindow) {
     menuChoice,
     ...sidebar,
     ...scope,
+    ...profiles,
     parts,
     notificationChoices,
     waitingNotification: () => waitingNotification,
