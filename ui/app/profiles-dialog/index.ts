@@ -397,6 +397,8 @@ export function createProfilesDialog(options: ProfilesOptions) {
         const known = await vantrell.configuredProviders();
         if (!current()) return;
         if (known?.[provider] !== true) {
+          // Enabled first: a disabled button cannot take the screen's focus.
+          disableAccountActions(false);
           showSetup();
           return;
         }
