@@ -243,6 +243,14 @@ describe("the Profiles dialog in DOM emulation", () => {
       assert.equal(text(page, "open-registration"), "Open Microsoft Entra");
       assert.equal(($(page, "setup-back") as HTMLButtonElement).disabled, false);
       assert.equal(fake.callsOf("connectMailbox").length, 0);
+      // The console request's refusal is shown as the main process words it.
+      fake.fail("openProviderRegistration", "Chrome account sign-in is available on Mac and Windows.");
+      click($(page, "open-registration"));
+      await page.settle();
+      assert.deepEqual(fake.callsOf("openProviderRegistration").map((call) => call.args), [["outlook"]]);
+      assert.equal(text(page, "connect-status"), "Chrome account sign-in is available on Mac and Windows.");
+      click($(page, "setup-back"));
+      assert.deepEqual([text(page, "accounts-heading"), shown(page, "account-chooser"), text(page, "connect-status")], ["Profiles", true, ""]);
     });
   });
 
