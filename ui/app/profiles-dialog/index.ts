@@ -13,7 +13,7 @@ import type { MailboxScopeControls } from "../mailbox-scope.ts";
 import type { MailboxEntry, PageState } from "../state.ts";
 import type { WindowParts } from "../window-parts.ts";
 import { buildProfilesDialog } from "./markup.ts";
-import { accountButton, describeMailbox, menuEntries, providerLabel, texts, type MenuAction, type Provider } from "./texts.ts";
+import { accountButton, describeMailbox, menuEntries, texts, type MenuAction, type Provider } from "./texts.ts";
 
 type Bridge = Pick<
   VantrellApi,
@@ -672,10 +672,7 @@ export function createProfilesDialog(options: ProfilesOptions) {
       renderMailboxAuth();
       renderProfiles();
     },
-    /** For tests and the linked mailboxes: the removals that run, and the sign-in's state. */
-    signInState: () => ({ pending: signInPending, provider: chosenProvider, removing: [...disconnectingProfiles] }),
   };
 }
 
 export type ProfilesDialog = ReturnType<typeof createProfilesDialog>;
-export { providerLabel };
