@@ -9,7 +9,7 @@ const keys = (options) => Object.keys(options ?? {}).sort().join(",");`;
 
 export interface ProfileSyncDouble {
   /** The signed-in profile the component reports; none by default. */
-  profile?: { id: string } | null;
+  profile?: { id: string; name?: string; email?: string } | null;
   /** Holds `ready` until the page calls `releaseProfileSync()`. */
   holdReady?: boolean;
 }

@@ -123,6 +123,11 @@ export class FakeMainProcess {
     return this.names().filter((name) => !listLoadOperations.has(name));
   }
 
+  /** The names without the requests of the paints that a shown mailbox starts (its list load, the Profiles button's name). */
+  namesBesidePaints(): OperationName[] {
+    return this.namesBesideListLoad().filter((name) => name !== "displayName");
+  }
+
   /** Settles at the first call of the operation (at once when one was made). */
   async waitFor<K extends OperationName>(operation: K): Promise<Call<K>> {
     for (;;) {
@@ -178,6 +183,8 @@ export function scriptStart(fake: FakeMainProcess, start: { status: Answer<"vaul
     // The shown scope loads its folder: nothing cached, an empty last page.
     .answer("cachedValue", null)
     .answer("listMail", { rows: [], nextPageToken: null })
+    // The account button asks the first mailbox's display name; an empty one is not shown.
+    .answer("displayName", "")
     .answer("notificationsReady", undefined);
 }
 

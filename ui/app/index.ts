@@ -20,6 +20,7 @@ import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
 import { createPlainRows } from "./plain-rows.ts";
+import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
@@ -77,12 +78,10 @@ export function startPage(win: PageWindow) {
   const platform = (win.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
   const repaintSidebar = (): void => sidebar.nav();
-  const repaintSignInNotices = (): void => {};
   const refreshLinkedMailboxes = (): void => parts.refreshLinkedMailboxes();
   const pushNotificationRules = (): void => {};
   const refreshScheduledMail = (): void => {};
-  const openProfiles = (): void => {};
-  const reconnectMailbox = (_entry: MailboxEntry): void => {};
+  const openProfiles = (): void => profiles.accountMenu();
   const showNote = (_id: string): void => {};
   const openThread = (_threadId: string, _owner: string): void => {};
   let waitingNotification: NotificationRoute | undefined;
@@ -208,6 +207,50 @@ export function startPage(win: PageWindow) {
     signal,
   });
 
+  // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
+  let profileSync: ProfileSyncHandle | undefined;
+  const profileSeams: ProfilesSeams = {
+    profile: () => profileSync?.profile?.() as ReturnType<ProfilesSeams["profile"]>,
+    linkedProviders: () => [],
+    linkedAction: () => undefined,
+    linkProfileMailbox: () => {},
+    unlinkProfileMailbox: () => {},
+    refreshLinkedMailboxes: () => refreshLinkedMailboxes(),
+    closeMailboxComposers: (id) => composeWindows?.closeMailboxComposers(id),
+    forgetDraftMailbox: (id) => {
+      drafts.forgetDraftMailbox(id);
+      delete state.draftStore[mailboxes.draftStorageKey(id)];
+      drafts.saveDrafts();
+    },
+    clearMailbox: (id) => (components.localOrganizer.clearMailbox as ((id: string) => unknown) | undefined)?.(id),
+    // A mailbox signed in again while Drafts is shown: as the Drafts folder's own load.
+    syncDrafts: (owner, pull) => syncDrafts(owner, pull, true),
+    paintComposerSenders: () => {},
+    senderAvatar: (name) => el("span", "sender-avatar", avatarInitials(name) || "?"),
+    openPreferences: () => {},
+    notify: (text) => notify(text),
+  };
+  const profiles = createProfilesDialog({
+    state,
+    doc,
+    el,
+    icon,
+    vantrell,
+    problem,
+    mailboxes,
+    folders,
+    scope,
+    parts,
+    repaintSidebar,
+    confirm: (question) => win.confirm(question),
+    mac: platform === "macOS",
+    seams: profileSeams,
+    signal,
+  });
+  parts.renderProfiles = profiles.renderProfiles;
+  parts.renderProfilesTitle = profiles.renderProfilesTitle;
+  parts.leaveRecovery = profiles.leaveRecovery;
+
   // 3: the Gmail draft sync.
   const DraftSync = components.VantrellDraftSync?.GmailDraftSync;
   if (DraftSync !== undefined && typeof vantrell.listDrafts === "function") {
@@ -217,20 +260,12 @@ export function startPage(win: PageWindow) {
   if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
   if (typeof vantrell.onMailboxAuthChange === "function") {
     vantrell.onMailboxAuthChange((change: MailboxAuthChange) => {
-      const entry = state.accounts.find((account) => account.id === change?.id);
-      if (entry === undefined) return;
-      if (change.required === true) entry.needsSignIn = true;
-      else {
-        delete entry.needsSignIn;
-        state.mailboxFailures.delete(entry.id);
-      }
-      repaintSignInNotices();
+      if (typeof change?.id === "string") profiles.mailboxAuthChanged(change.id, change.required === true);
     });
   }
   // 6: the To-do section.
   components.localOrganizer.mountTasks($("tasks"));
   // 7: profile sync.
-  let profileSync: ProfileSyncHandle | undefined;
   if (components.VantrellProfileSync !== undefined) {
     profileSync = components.VantrellProfileSync.mountProfileSync({
       api: vantrell,
@@ -243,6 +278,8 @@ export function startPage(win: PageWindow) {
       onData: () => pushNotificationRules(),
     });
     state.organizerSync = profileSync;
+    const sync = profileSync;
+    if (typeof sync?.open === "function") profileSeams.openProfileSync = () => (sync.open as () => void)();
   }
   // 8: the categories view.
   if (components.mountCategories !== undefined && typeof vantrell.applyCategory === "function") {
@@ -278,7 +315,10 @@ export function startPage(win: PageWindow) {
       mailboxes: () => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)),
       reminders: calendarReminders,
       addMailbox: openProfiles,
-      reconnect: (entry: MailboxEntry) => reconnectMailbox(entry),
+      reconnect: (entry: MailboxEntry) => {
+        const found = state.accounts.find((account) => account.id === entry.id);
+        if (found !== undefined) profiles.reconnectMailbox(found);
+      },
       notify,
       element: el,
       icon,
@@ -345,6 +385,7 @@ export function startPage(win: PageWindow) {
     menuChoice,
     ...sidebar,
     ...scope,
+    ...profiles,
     parts,
     notificationChoices,
     ...drafts,

@@ -176,7 +176,7 @@ describe("the mailbox scope in DOM emulation", () => {
       call.release(true);
       await page.settle();
       // The shown scope then loads its Inbox, for the one stored mailbox.
-      assert.deepEqual(fake.names(), ["vaultStatus", "notificationsReady", "unlockVault", "listMailboxes", "cachedValue", "listMail"]);
+      assert.deepEqual(fake.names(), ["vaultStatus", "notificationsReady", "unlockVault", "listMailboxes", "displayName", "cachedValue", "listMail"]);
       assert.deepEqual(fake.callsOf("listMail").map((call) => call.args[0]), [bob.id]);
       assert.deepEqual(visible(page), [bob.id]);
       assert.equal(page.app.state.vaultLocked, false);
@@ -217,7 +217,7 @@ describe("the mailbox scope in DOM emulation", () => {
         else fake.answer("listMailboxes", [ann, bob]);
         $(page, "open-saved").click();
         await page.settle();
-        assert.deepEqual(fake.namesBesideListLoad().slice(2), failing === "unlockVault" ? ["unlockVault", "unlockVault", "listMailboxes"] : ["unlockVault", "listMailboxes", "unlockVault", "listMailboxes"]);
+        assert.deepEqual(fake.namesBesidePaints().slice(2), failing === "unlockVault" ? ["unlockVault", "unlockVault", "listMailboxes"] : ["unlockVault", "listMailboxes", "unlockVault", "listMailboxes"]);
         // Only the successful retry shows mail, and then loads both mailboxes' Inbox.
         assert.deepEqual(fake.callsOf("listMail").map((call) => call.args[0]), [ann.id, bob.id], failing);
         assert.ok(fake.names().indexOf("cachedValue") > fake.names().lastIndexOf("listMailboxes"), failing);

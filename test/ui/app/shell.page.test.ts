@@ -43,7 +43,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
         await fake.waitFor("notificationsReady");
         assert.equal(await page.isVisible("#saved-mailbox"), item.panel, item.name);
         assert.equal(await appState(page, "state.visibleMailboxIds.size"), item.visible, item.name);
-        assert.deepEqual(fake.namesBesideListLoad(), item.calls, item.name);
+        assert.deepEqual(fake.namesBesidePaints(), item.calls, item.name);
         assert.equal(fake.callsOf("cachedValue").length, item.visible, `${item.name}: each shown mailbox's Inbox load starts`);
         assert.deepEqual(await violations(), [], item.name);
         assert.deepEqual(failedFiles, [], item.name);
@@ -142,7 +142,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
     await withPage({ fake, build: { replace: { "reminder-alerts.js": reminderAlertsDouble() } } }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
-      assert.deepEqual(fake.namesBesideListLoad(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
+      assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
       assert.equal(await shellInert(page), false);
     });
   });

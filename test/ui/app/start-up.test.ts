@@ -130,7 +130,7 @@ describe("the page's start in DOM emulation", () => {
   test("unlocked: the mailboxes are listed and shown, the panel stays hidden", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes);
     await started({ fake }, (page) => {
-      assert.deepEqual(fake.namesBesideListLoad(), ["vaultStatus", "listMailboxes", "notificationsReady"]);
+      assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "notificationsReady"]);
       assert.deepEqual([...page.app.state.visibleMailboxIds], sampleMailboxes.map((entry) => entry.id));
       // The restored scope starts the Inbox load of each shown mailbox; start-up does not wait for it.
       assert.deepEqual(fake.callsOf("listMail").map((call) => call.args[0]), sampleMailboxes.map((entry) => entry.id));
@@ -177,7 +177,7 @@ describe("the page's start in DOM emulation", () => {
         "categories mailboxes ready 2",
         "reminders refreshed",
       ]);
-      assert.deepEqual(fake.namesBesideListLoad(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
+      assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
     });
   });
 
@@ -232,7 +232,7 @@ describe("the page's start in DOM emulation", () => {
       const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
       await started({ fake, build: { replace: allDoubles(), refuse: [name] } }, (page) => {
         assert.equal(inert(page), false, name);
-        assert.deepEqual(fake.namesBesideListLoad().slice(-1), ["notificationsReady"], name);
+        assert.deepEqual(fake.namesBesidePaints().slice(-1), ["notificationsReady"], name);
       });
     }
   });
