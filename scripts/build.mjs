@@ -14,6 +14,8 @@ export const pageBundles = [
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
+  // Publishes `createReminderAlerts` itself.
+  { entry: "ui/organizer/reminder-alerts.ts", out: "dist/ui/reminder-alerts.js" },
   // Publishes `localOrganizer` itself.
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   // Publishes `VantrellOrganizerSync` itself.
@@ -26,7 +28,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
+const placeholderScripts = ["category-models", "category-migration", "categories", "calendar", "preferences", "profile-sync", "split-pane"];
 const placeholderSheets = ["dropdown", "calendar", "categories", "composer", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
