@@ -55,10 +55,44 @@ interface Ledger {
   key: string;
   since: number;
   seen: [string, number][];
-  ids: Set<string>;
+  /** The receipts by due time, then scope, then thread: a lookup per due item without making its receipt id. */
+  index: Map<number, Map<string, Set<string>>>;
 }
 
-const receiptOf = (item: ReminderAlertItem): string => JSON.stringify([item.storageId ?? item.owner, item.thread, item.at]);
+const scopeOf = (item: ReminderAlertItem): string => item.storageId ?? item.owner;
+const receiptOf = (item: ReminderAlertItem): string => JSON.stringify([scopeOf(item), item.thread, item.at]);
+
+/** The parts of a receipt id, when it is one this scheduler writes. */
+function partsOf(id: string): [string, string, number] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(id);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 3 || typeof parsed[0] !== "string" || typeof parsed[1] !== "string" || typeof parsed[2] !== "number") return undefined;
+  return JSON.stringify(parsed) === id ? (parsed as [string, string, number]) : undefined;
+}
+
+function indexReceipt(ledger: Ledger, id: string, add: boolean): void {
+  const parts = partsOf(id);
+  if (parts === undefined) return;
+  const [scope, thread, at] = parts;
+  let scopes = ledger.index.get(at);
+  if (add) {
+    if (scopes === undefined) ledger.index.set(at, (scopes = new Map()));
+    let threads = scopes.get(scope);
+    if (threads === undefined) scopes.set(scope, (threads = new Set()));
+    threads.add(thread);
+    return;
+  }
+  const threads = scopes?.get(scope);
+  threads?.delete(thread);
+  if (threads?.size === 0) scopes!.delete(scope);
+  if (scopes?.size === 0) ledger.index.delete(at);
+}
+
+const seenIn = (ledger: Ledger, item: ReminderAlertItem): boolean => ledger.index.get(item.at)?.get(scopeOf(item))?.has(item.thread) === true;
 
 export function createReminderAlerts(options: ReminderAlertOptions): ReminderAlerts {
   const { read, show, storage } = options;
@@ -83,7 +117,7 @@ export function createReminderAlerts(options: ReminderAlertOptions): ReminderAle
     if (ledger.seen.length <= maxReceipts) return;
     ledger.seen.sort((a, b) => a[1] - b[1]);
     for (const [id, due] of ledger.seen.splice(0, ledger.seen.length - maxReceipts)) {
-      ledger.ids.delete(id);
+      indexReceipt(ledger, id, false);
       ledger.since = Math.max(ledger.since, due + 1);
     }
   }
@@ -98,14 +132,15 @@ export function createReminderAlerts(options: ReminderAlertOptions): ReminderAle
     }
     const record = typeof parsed === "object" && parsed !== null ? (parsed as { since?: unknown; seen?: unknown }) : undefined;
     if (record === undefined || typeof record.since !== "number" || !Number.isFinite(record.since) || !Array.isArray(record.seen)) {
-      const fresh: Ledger = { key, since: now(), seen: [], ids: new Set() };
+      const fresh: Ledger = { key, since: now(), seen: [], index: new Map() };
       write(fresh);
       return fresh;
     }
     const seen = record.seen.filter(
       (entry): entry is [string, number] => Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "number" && Number.isFinite(entry[1]),
     );
-    const ledger: Ledger = { key, since: record.since, seen: seen.map(([id, due]) => [id, due]), ids: new Set(seen.map(([id]) => id)) };
+    const ledger: Ledger = { key, since: record.since, seen: seen.map(([id, due]) => [id, due]), index: new Map() };
+    for (const [id] of ledger.seen) indexReceipt(ledger, id, true);
     trim(ledger);
     return ledger;
   }
@@ -125,10 +160,10 @@ export function createReminderAlerts(options: ReminderAlertOptions): ReminderAle
     }, delay);
   }
 
-  function record(ledger: Ledger, id: string, due: number): void {
-    if (ledger.ids.has(id)) return;
-    ledger.seen.push([id, due]);
-    ledger.ids.add(id);
+  function record(ledger: Ledger, item: ReminderAlertItem, id: string): void {
+    if (seenIn(ledger, item)) return;
+    ledger.seen.push([id, item.at]);
+    indexReceipt(ledger, id, true);
     trim(ledger);
     write(ledger);
   }
@@ -148,7 +183,7 @@ export function createReminderAlerts(options: ReminderAlertOptions): ReminderAle
     void Promise.resolve()
       .then(() => (state.enabled === false ? undefined : show(event)))
       .then(
-        () => record(ledger, id, item.at),
+        () => record(ledger, item, id),
         () => {
           const retry = now() + retryDelay;
           nextTry.set(flight, retry);
@@ -179,9 +214,8 @@ export function createReminderAlerts(options: ReminderAlertOptions): ReminderAle
         if (at < earliest) earliest = at;
         continue;
       }
-      if (!item.ready) continue;
+      if (!item.ready || seenIn(ledger, item)) continue;
       const id = receiptOf(item);
-      if (ledger.ids.has(id)) continue;
       const flight = JSON.stringify([key, id]);
       if (inFlight.has(flight)) continue;
       const retry = nextTry.get(flight);

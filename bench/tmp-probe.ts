@@ -1,0 +1,10 @@
+import { createReminderAlerts } from "../ui/organizer/reminder-alerts.ts";
+const start = 1_800_000_000_000;
+const items = Array.from({ length: 2000 }, (_, i) => ({ owner: "notes", thread: `note:${i}`, at: i < 1024 ? start - 10_000 + i : start + i, ready: true, title: "t", body: "b" }));
+const m = new Map<string, string>();
+m.set("reminder-alerts-v1:null", JSON.stringify({ since: start - 20000, seen: items.slice(0, 1024).map((i) => [JSON.stringify(["notes", i.thread, i.at]), i.at]) }));
+const a = createReminderAlerts({ read: () => ({ profileId: null, enabled: true, items }), show: () => true, storage: { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) }, now: () => start });
+for (let i = 0; i < 100; i++) a.refresh();
+const t0 = performance.now();
+for (let i = 0; i < 1000; i++) a.refresh();
+console.log((performance.now() - t0) / 1000);
