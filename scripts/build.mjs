@@ -18,6 +18,8 @@ export const pageBundles = [
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
   // Publishes `mountCalendar` itself.
   { entry: "ui/calendar/index.ts", out: "dist/ui/calendar.js" },
+  // Publishes `createReminderAlerts` itself.
+  { entry: "ui/organizer/reminder-alerts.ts", out: "dist/ui/reminder-alerts.js" },
   // Publishes `localOrganizer` itself.
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   // Publishes `VantrellOrganizerSync` itself.
@@ -30,7 +32,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "categories", "reminder-alerts", "preferences", "profile-sync", "split-pane"];
+const placeholderScripts = ["category-migration", "categories", "preferences", "profile-sync", "split-pane"];
 const placeholderSheets = ["dropdown", "categories", "preferences", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 

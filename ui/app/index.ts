@@ -332,7 +332,8 @@ export function startPage(win: PageWindow) {
   const notificationChoices = (): unknown[] => [];
   // 11: reminder alerts.
   if (components.createReminderAlerts !== undefined && typeof vantrell.showNotification === "function") {
-    state.reminderAlerts = components.createReminderAlerts({ read: () => [], show: vantrell.showNotification, storage, now: () => Date.now() });
+    // No reminder state until the window feeds its reminders.
+    state.reminderAlerts = components.createReminderAlerts({ read: () => undefined, show: vantrell.showNotification, storage, now: () => Date.now() });
   }
 
   const shell = doc.querySelector<HTMLElement>(".shell");

@@ -1,45 +1,79 @@
 // The page script that publishes the organizer as `localOrganizer`: the store
 // over the page's own storage and clock, its rules event fired on the window,
-// read from storage as the script loads. The To-do form and the note editor
-// are minimal for now: the form draws nothing and a note opens read-only.
-import { createOrganizer, organizerSentences, type OrganizerStore } from "./store.ts";
+// read from storage as the script loads, with the note editor and the To-do
+// form built on it. What those two use of the other page components (the row
+// tools, the format bundle, the mail window's notice line and list repaint)
+// is looked up when used, since those scripts load after this one.
+import { createIconBuilder } from "../app/icons.ts";
+import { localZone } from "./local-zone.ts";
+import { openNoteEditor, type NoteCallbacks, type NoteEditorDeps, type NoteEditorElement } from "./note-editor.ts";
+import { createOrganizer, type OrganizerStore } from "./store.ts";
+import { mountTaskForm, type ReminderPicker } from "./tasks.ts";
 
-export interface NoteCallbacks {
-  onChange?: () => void;
-  onDelete?: () => void;
-  openReference?: (reference: { owner: string; id: string; subject: string }) => void;
-}
+export type { NoteCallbacks, NoteEditorElement };
 
 export interface LocalOrganizer extends OrganizerStore {
+  localZone(): string;
   mountTasks(container: HTMLElement): void;
-  openNote(noteId: string, reader: HTMLElement, callbacks?: NoteCallbacks): void;
+  openNote(noteId: string, reader: HTMLElement, callbacks?: NoteCallbacks): NoteEditorElement;
 }
 
-const store = createOrganizer({ storage: window.localStorage, now: () => Date.now(), events: window });
+interface PageScope {
+  rowTools?: Record<string, unknown>;
+  MailFormat?: { noteMarkdown?: unknown };
+  VantrellApp?: {
+    state?: { folder?: string };
+    notify?: (text: string) => void;
+    problem?: (failure: unknown) => string;
+    parts?: { renderRows?: (updateNav?: boolean) => void };
+  };
+}
 
-function openNote(noteId: string, reader: HTMLElement): void {
-  const note = store.notes.find((entry) => entry.id === noteId);
-  const sheet = document.createElement("article");
-  sheet.className = "note-sheet";
-  if (note === undefined) {
-    const status = document.createElement("p");
-    status.textContent = organizerSentences.noteGone;
-    sheet.append(status);
-  } else {
-    const title = document.createElement("h2");
-    title.textContent = note.title;
-    const body = document.createElement("p");
-    body.className = "note-body";
-    body.textContent = note.body;
-    sheet.append(title, body);
-  }
-  reader.replaceChildren(sheet);
+const page = window as unknown as PageScope;
+const store = createOrganizer({ storage: window.localStorage, now: () => Date.now(), events: window });
+const icon = createIconBuilder(document);
+const tool = <T>(name: string): T | undefined => {
+  const found = page.rowTools?.[name];
+  return typeof found === "function" ? (found as T) : undefined;
+};
+
+const editorDeps: NoteEditorDeps = {
+  store,
+  doc: document,
+  now: () => Date.now(),
+  icon,
+  reminders: () => tool("reminders"),
+  noteMarkdown: () => {
+    const render = page.MailFormat?.noteMarkdown;
+    return typeof render === "function" ? (render as ReturnType<NoteEditorDeps["noteMarkdown"]>) : undefined;
+  },
+  folder: () => page.VantrellApp?.state?.folder ?? "inbox",
+};
+
+function mountTasks(container: HTMLElement): void {
+  mountTaskForm(
+    {
+      store,
+      doc: document,
+      now: () => Date.now(),
+      zone: localZone,
+      newId: () => crypto.randomUUID(),
+      icon,
+      reminderPicker: () => tool<ReminderPicker>("reminderPicker"),
+      configurePopover: (button) => tool<(button: HTMLButtonElement) => void>("configurePopover")?.(button),
+      notify: (text) => page.VantrellApp?.notify?.(text),
+      problem: (failure) => page.VantrellApp?.problem?.(failure) ?? (failure instanceof Error ? failure.message : String(failure)),
+      renderRows: () => page.VantrellApp?.parts?.renderRows?.(false),
+    },
+    container,
+  );
 }
 
 const localOrganizer: LocalOrganizer = Object.freeze({
   ...store,
-  mountTasks(_container: HTMLElement): void {},
-  openNote,
+  localZone,
+  mountTasks,
+  openNote: (noteId: string, reader: HTMLElement, callbacks?: NoteCallbacks) => openNoteEditor(editorDeps, noteId, reader, callbacks),
 });
 
 (window as unknown as { localOrganizer: LocalOrganizer }).localOrganizer = localOrganizer;

@@ -126,7 +126,8 @@ describe("how the shell looks", { skip: skipWithoutChromium }, () => {
       const controls = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>(".shell button, .shell input, .shell [tabindex]"))
           .filter((element) => element.checkVisibility() && !(element as HTMLButtonElement).disabled && element.closest("[inert]") === null)
-          .map((element) => element.id),
+          // Controls a component adds carry no id of their own: their label names them.
+          .map((element) => element.id || (element.getAttribute("aria-label") ?? "")),
       );
       const reached: string[] = [];
       const unringed: string[] = [];
@@ -136,7 +137,7 @@ describe("how the shell looks", { skip: skipWithoutChromium }, () => {
           const element = document.activeElement as HTMLElement | null;
           if (!element || !document.querySelector(".shell")!.contains(element)) return null;
           const style = getComputedStyle(element);
-          return { id: element.id, ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2 };
+          return { id: element.id || (element.getAttribute("aria-label") ?? ""), ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2 };
         });
         if (focused === null) continue;
         if (!reached.includes(focused.id)) reached.push(focused.id);

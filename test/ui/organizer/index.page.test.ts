@@ -111,7 +111,7 @@ describe("the notes page script", { skip }, () => {
     assert.equal(seen.unchanged, JSON.stringify(stored), "nothing is written at load");
   });
 
-  test("fires the rules event on the window and opens a note as text", async () => {
+  test("fires the rules event on the window and opens a note as plain text in its editor", async () => {
     await page.evaluate((text) => localStorage.setItem("organizer-v1", text), JSON.stringify(stored));
     await page.reload();
     const seen = await page.evaluate((owner) => {
@@ -122,9 +122,9 @@ describe("the notes page script", { skip }, () => {
       localOrganizer.setPriority(owner, "t2", "a@example.com", "low");
       const reader = document.getElementById("reader") as HTMLElement;
       localOrganizer.openNote("n1", reader, {});
-      return { fired, heading: reader.querySelector("h2")?.textContent, bold: reader.querySelector("b") === null };
+      return { fired, text: reader.querySelector("textarea")?.value, bold: reader.querySelector("b") === null };
     }, ann);
-    assert.deepEqual(seen, { fired: 1, heading: "<b>Plan</b>", bold: true });
+    assert.deepEqual(seen, { fired: 1, text: "<b>Plan</b>\nSteps", bold: true });
   });
 
   test("a write Chromium's storage quota refuses leaves memory and storage as they were", async () => {
