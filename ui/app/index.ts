@@ -4,7 +4,7 @@
 // runs the start-up sequence. Everything it builds is published to the other
 // page components as one record.
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
-import { avatarInitials } from "./avatar.ts";
+import { avatarInitials, senderAvatar } from "./avatar.ts";
 import { findComponents, type ProfileSyncHandle } from "./components.ts";
 import { dateFormats, when } from "./dates.ts";
 import { createDom } from "./dom.ts";
@@ -17,7 +17,8 @@ import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
-import { createPlainRows } from "./plain-rows.ts";
+import { createInboxSections } from "./inbox-sections.ts";
+import { createRows } from "./rows.ts";
 import { mountRefresh } from "./refresh.ts";
 import { readDraftStore, removeRetiredKeys, saveDraftStore } from "./page-storage.ts";
 import { problem } from "./problem.ts";
@@ -49,9 +50,8 @@ export function startPage(win: PageWindow) {
     problem,
     timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
   });
-  const noteTimes = new Map<string, number>();
   const resetListVisit = (): void => {
-    noteTimes.clear();
+    state.noteListTimes.clear();
     state.selectedRows.clear();
   };
   const menuChoice = (label: string, iconName: string, action: () => unknown): HTMLButtonElement => {
@@ -81,7 +81,59 @@ export function startPage(win: PageWindow) {
   let waitingNotification: NotificationRoute | undefined;
 
   // The list loader and what keeps the shown folder current.
-  const paintRows = createPlainRows(state, $("rows"), doc);
+  const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
+  const sections = createInboxSections({
+    state,
+    organizer: components.localOrganizer,
+    root: doc.documentElement,
+    now: () => Date.now(),
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    visibleMailboxes,
+    projectedRead: (row) => row,
+    clearsReminders: () => false,
+    categoryChoices: () => (state.categoriesView?.choices?.() ?? []).map((choice) => (choice as { id?: unknown }).id).filter((id): id is string => typeof id === "string"),
+    repaint: () => parts.renderRows(false),
+  });
+  signal.addEventListener("abort", sections.stop);
+  const shortReminder = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+  const fullReminder = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "short" });
+  const painter = createRows({
+    state,
+    doc,
+    folders,
+    sections,
+    notes: () => components.localOrganizer.notes,
+    icon,
+    now: () => Date.now(),
+    signal,
+    hooks: {
+      nav: () => repaintSidebar(),
+      refreshAlerts: () => state.reminderAlerts?.refresh(),
+      rearmReminderDelivery: () => {},
+      repaintScheduledPanel: () => {},
+      updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
+      search: () => undefined,
+      draftRows: () => [],
+      pendingInboxMoves: () => [],
+      projectedRead: (row) => row,
+      openRow: () => {},
+      showSender: () => {},
+      toggleSelectedRow: () => {},
+      updateBulkSelection: () => {},
+      openKey: () => undefined,
+      openProfiles: () => openProfiles(),
+      reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
+      wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
+      positionPopover: () => components.rowTools.position?.(),
+      closePopover: () => components.rowTools.close(),
+      repaintPaging: () => {},
+      rearmResume: () => {},
+      queueOlderCheck: () => {},
+      holdPrefetch: () => {},
+      recordPrefetchPosition: () => {},
+      syncsDrafts: () => state.gmailDrafts !== undefined && mailboxes.visibleGmail(),
+    },
+  });
   const listPosition = createListPosition($("mail-list"), $("rows"));
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
   const restartSearch = (): void => {};
@@ -99,10 +151,7 @@ export function startPage(win: PageWindow) {
     now: () => Date.now(),
     refreshButton,
     seams: {
-      renderRows: (updateNav) => {
-        paintRows();
-        if (updateNav) repaintSidebar();
-      },
+      renderRows: (updateNav) => painter.renderRows(updateNav),
       repaintProfiles: () => {},
       capturePosition: listPosition.capture,
       restorePosition: listPosition.restore,
@@ -115,10 +164,7 @@ export function startPage(win: PageWindow) {
   });
   // The sidebar and the scope reach the list through the window's parts.
   parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
-  parts.renderRows = (updateNav = true) => {
-    paintRows();
-    if (updateNav) repaintSidebar();
-  };
+  parts.renderRows = (updateNav = true) => painter.renderRows(updateNav);
   parts.canListFolder = list.canListFolder;
   mountRefresh({
     target: win,
@@ -268,6 +314,14 @@ export function startPage(win: PageWindow) {
     advanceCursor: list.advanceCursor,
     keepKnownMail: list.keepKnownMail,
     avatarInitials,
+    senderAvatar: (name: string, address: string) => senderAvatar(doc, name, address),
+    renderRows: painter.renderRows,
+    inboxSections: sections.inboxSections,
+    rowState: sections.rowState,
+    rowCategory: sections.rowCategory,
+    rowPriority: sections.rowPriority,
+    appearsDone: sections.appearsDone,
+    groupsReadMail: sections.groupsReadMail,
     resetListVisit,
     menuChoice,
     ...sidebar,
