@@ -47,6 +47,16 @@ export const lookCheckSource = `(() => {
     }
     return false;
   };
+  // Text scrolled out of its scrolling region, or partly past its edge, is scrolled text: measured when scrolled into view.
+  const scrolledAway = (element, box) => {
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.overflowY !== "auto" && style.overflowY !== "scroll") continue;
+      const area = node.getBoundingClientRect();
+      if (box.bottom > area.bottom + 0.5 || box.top < area.top - 0.5) return true;
+    }
+    return false;
+  };
   const texts = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -55,7 +65,7 @@ export const lookCheckSource = `(() => {
     const range = document.createRange();
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
+    if (box.width === 0 || box.height === 0 || scrolledAway(element, box)) continue;
     texts.push({ element, text: node.textContent.trim(), box });
   }
   const fields = Array.from(document.querySelectorAll("input[placeholder]")).filter((field) => field.checkVisibility() && field.value === "");

@@ -169,14 +169,14 @@ export function createRows(options: RowsOptions) {
       time.textContent = look.timeText;
       time.title = formats.fullDate.format(look.time);
     }
+    top.append(time);
+    const second = element("span", "row-second");
     if (look.reminder !== undefined) {
       const line = element("span", look.reminder.due ? "row-reminder reminder-due" : "row-reminder");
       line.title = look.reminder.title;
-      line.append(icon("clock"), look.reminder.text);
-      top.append(line);
+      line.append(icon("clock"), element("span", "row-reminder-text", look.reminder.text));
+      second.append(line);
     }
-    top.append(time);
-    const second = element("span", "row-line row-second");
     if (row.starred === true) {
       const star = element("span", "row-star", "★");
       star.setAttribute("role", "img");
