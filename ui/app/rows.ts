@@ -97,6 +97,10 @@ interface RowNode {
   button: HTMLButtonElement;
   outer: HTMLElement;
   look: string;
+  /** The data attributes last written, as one text. */
+  attributes: string;
+  timeKey: string;
+  timeText: string;
   row: ShownRow;
 }
 
@@ -193,7 +197,7 @@ export function createRows(options: RowsOptions) {
   const newRowNode = (key: string): RowNode => {
     const button = element("button", "row");
     button.type = "button";
-    const node: RowNode = { button, outer: button, look: "", row: { id: key } };
+    const node: RowNode = { button, outer: button, look: "", attributes: "", timeKey: "", timeText: "", row: { id: key } };
     button.addEventListener(
       "click",
       (event) => {
@@ -212,6 +216,16 @@ export function createRows(options: RowsOptions) {
     return node;
   };
 
+  /** The row's time text, made again only when its time or today's date changed. */
+  const timeText = (node: RowNode, time: number, now: number): string => {
+    const key = `${time}@${startOfDay(now)}`;
+    if (node.timeKey !== key) {
+      node.timeKey = key;
+      node.timeText = when(time, now, options.locale);
+    }
+    return node.timeText;
+  };
+
   /** One row: kept by key, refilled only when what it shows changed. */
   const appendRow = (row: ShownRow, out: HTMLElement[], now: number, nodes: Map<string, RowNode>): void => {
     state.displayedRows.set(row.id, row as ListRow);
@@ -225,30 +239,38 @@ export function createRows(options: RowsOptions) {
       address: email,
       history: row.note !== true && email !== "" && (state.folder !== "drafts" || folders.searchText() !== ""),
       time,
-      timeText: Number.isFinite(time) ? when(time, now, options.locale) : "",
+      timeText: Number.isFinite(time) ? timeText(node, time, now) : "",
       reminder: caption(row, now),
     };
     const selected = hooks.openKey() === row.id;
-    const signature = JSON.stringify([look, row.note === true, row.unread === true, row.count, row.starred === true, row.subject, row.preview]);
+    const reminder = look.reminder === undefined ? "" : `${look.reminder.due}\u0000${look.reminder.text}\u0000${look.reminder.title}`;
+    const signature = [name, email, look.history, time, look.timeText, reminder, row.note === true, row.unread === true, row.count, row.starred === true, text(row.subject), text(row.preview)].join("\u0001");
     if (signature !== node.look) {
       fillRow(node.button, row, look);
       node.look = signature;
     }
     const button = node.button;
-    button.classList.toggle("selected", selected);
-    if (selected) button.setAttribute("aria-current", "true");
-    else button.removeAttribute("aria-current");
-    const data = button.dataset;
-    data.id = row.id;
-    data.threadId = row.threadId ?? row.id;
-    data.rowKey = row.id;
-    if (row.owner !== undefined) data.mailbox = row.owner;
-    else delete data.mailbox;
-    if (row.note === true) data.note = "true";
-    else delete data.note;
-    data.unread = String(row.unread === true);
+    // Only what differs is written: an attribute set again still makes the engine restyle the row.
+    if (button.classList.contains("selected") !== selected) {
+      button.classList.toggle("selected", selected);
+      if (selected) button.setAttribute("aria-current", "true");
+      else button.removeAttribute("aria-current");
+    }
+    const attributes = `${row.threadId ?? ""}\n${row.owner ?? ""}\n${row.note === true}\n${row.unread === true}`;
+    if (attributes !== node.attributes) {
+      node.attributes = attributes;
+      const data = button.dataset;
+      data.id = row.id;
+      data.threadId = row.threadId ?? row.id;
+      data.rowKey = row.id;
+      if (row.owner !== undefined) data.mailbox = row.owner;
+      else delete data.mailbox;
+      if (row.note === true) data.note = "true";
+      else delete data.note;
+      data.unread = String(row.unread === true);
+    }
     node.outer = hooks.wrapRow(button, row);
-    node.outer.dataset.id = row.id;
+    if (node.outer.dataset.id !== row.id) node.outer.dataset.id = row.id;
     out.push(node.outer);
   };
 
