@@ -469,6 +469,7 @@ export function createRows(options: RowsOptions) {
     if (!stopped) {
       // 16: the sections in order, with day headings running on across them.
       let lastDay: string | undefined;
+      const dayCounts = new Map<string, number>();
       for (const section of shownSections) {
         const label = section.label;
         if (section.collapsible) out.push(sectionToggle(label, others));
@@ -482,7 +483,10 @@ export function createRows(options: RowsOptions) {
           if (days) {
             const day = dayLabel(timeOf(row), now);
             if (day !== lastDay) {
-              const heading = kept(`day:${label}:${day}`, () => element("h3", "day-heading", day), others);
+              // A day can head rows twice in one section (placeholders come after the listed rows), so each heading is counted.
+              const seen = (dayCounts.get(`${label}:${day}`) ?? 0) + 1;
+              dayCounts.set(`${label}:${day}`, seen);
+              const heading = kept(`day:${label}:${day}:${seen}`, () => element("h3", "day-heading", day), others);
               out.push(heading);
               lastDay = day;
             }

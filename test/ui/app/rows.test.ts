@@ -127,6 +127,13 @@ describe("the Inbox sections", () => {
     assert.deepEqual(page.shown(), ["empty: Nothing here yet."]);
   });
 
+  test("a day heads rows twice in a section when a placeholder comes after older listed rows", () => {
+    // Regression: both headings were one kept element, so the first "Today" moved down to the second place.
+    const page = rowsPage({ todoSection: "hide", rows: [mail("a", noon - hour), mail("b", noon - day)], organizer: { mailItems: [reminder("far", noon + day, { changedAt: noon - 2 * hour })] } });
+    page.painter.renderRows();
+    assert.deepEqual(page.shown(), ["~ Today", "Subject a", "~ Yesterday", "Subject b", "~ Today", "Open saved conversation"]);
+  });
+
   test("a delivered reminder of a category shows in the main Inbox and not in the category view", () => {
     const rows = [mail("trip", noon - day, { category: "travel" }), mail("plain", noon - hour)];
     const organizer = { mailItems: [reminder("trip", noon - 2 * hour, { deliveredAt: noon - hour })] };
