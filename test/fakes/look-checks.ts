@@ -51,14 +51,16 @@ export const lookCheckSource = `(() => {
     }
     return false;
   };
-  // Text wholly outside the visible box of a scrolling ancestor is scrolled
-  // away, not shown: a long list is measured where the user sees it.
+  // Text outside the visible box of a scrolling ancestor, or partly past its
+  // top or bottom edge, is scrolled text, not shown text: a long list is
+  // measured where the user sees it, when scrolled into view.
   const scrolledAway = (element, box) => {
     for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
       const s = getComputedStyle(node);
       if (!/(auto|scroll)/.test(s.overflowY + " " + s.overflowX)) continue;
       const r = node.getBoundingClientRect();
       if (box.bottom <= r.top || box.top >= r.bottom || box.right <= r.left || box.left >= r.right) return true;
+      if (/(auto|scroll)/.test(s.overflowY) && (box.bottom > r.bottom + 0.5 || box.top < r.top - 0.5)) return true;
     }
     return false;
   };

@@ -4,16 +4,15 @@
 import type { GmailDraftSync } from "../gmail-draft-sync.ts";
 import type { MountSuggestions } from "./compose-windows.ts";
 import type { CalendarView } from "./state.ts";
+import type { LocalOrganizer } from "../organizer/index.ts";
 
 type Options = Record<string, unknown>;
 
-export interface OrganizerStore {
-  mountTasks(container: HTMLElement): void;
-  [operation: string]: unknown;
-}
-
 export interface RowTools {
   close(focus?: boolean): void;
+  /** The element to place in the list for a row button: the button with its tools around it. */
+  wrap?(button: HTMLButtonElement, row: unknown): HTMLElement;
+  position?(): void;
   [operation: string]: unknown;
 }
 
@@ -27,7 +26,7 @@ export interface ProfileSyncHandle {
 }
 
 export interface PageComponents {
-  localOrganizer: OrganizerStore;
+  localOrganizer: LocalOrganizer;
   rowTools: RowTools;
   MailFormat: Record<string, unknown>;
   VantrellProfileSync?: { mountProfileSync(options: Options): ProfileSyncHandle | undefined };
@@ -46,7 +45,7 @@ export function findComponents(scope: Record<string, unknown>): PageComponents {
   }
   const optional = (name: string, kind: "function" | "object"): unknown => (typeof scope[name] === kind && scope[name] !== null ? scope[name] : undefined);
   return {
-    localOrganizer: scope.localOrganizer as OrganizerStore,
+    localOrganizer: scope.localOrganizer as LocalOrganizer,
     rowTools: scope.rowTools as RowTools,
     MailFormat: scope.MailFormat as Record<string, unknown>,
     VantrellProfileSync: optional("VantrellProfileSync", "object") as PageComponents["VantrellProfileSync"],

@@ -6,7 +6,7 @@
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
 import type { MailReminder, Note } from "../organizer/store.ts";
 import { agendaReminders } from "./agenda-reminders.ts";
-import { avatarInitials } from "./avatar.ts";
+import { avatarInitials, senderAvatar } from "./avatar.ts";
 import { calendarHandle, findComponents, type ProfileSyncHandle } from "./components.ts";
 import { dateFormats, when } from "./dates.ts";
 import { createDom } from "./dom.ts";
@@ -19,8 +19,9 @@ import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
-import { createPlainRows } from "./plain-rows.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
+import { createInboxSections } from "./inbox-sections.ts";
+import { createRows } from "./rows.ts";
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
@@ -55,9 +56,8 @@ export function startPage(win: PageWindow) {
     problem,
     timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
   });
-  const noteTimes = new Map<string, number>();
   const resetListVisit = (): void => {
-    noteTimes.clear();
+    state.noteListTimes.clear();
     state.selectedRows.clear();
   };
   const menuChoice = (label: string, iconName: string, action: () => unknown): HTMLButtonElement => {
@@ -140,7 +140,59 @@ export function startPage(win: PageWindow) {
   win.addEventListener("offline", drafts.wentOffline, { signal });
 
   // The list loader and what keeps the shown folder current.
-  const paintRows = createPlainRows(state, $("rows"), doc);
+  const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
+  const sections = createInboxSections({
+    state,
+    organizer: components.localOrganizer,
+    root: doc.documentElement,
+    now: () => Date.now(),
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    visibleMailboxes,
+    projectedRead: (row) => row,
+    clearsReminders: () => false,
+    categoryChoices: () => (state.categoriesView?.choices?.() ?? []).map((choice) => (choice as { id?: unknown }).id).filter((id): id is string => typeof id === "string"),
+    repaint: () => parts.renderRows(false),
+  });
+  signal.addEventListener("abort", sections.stop);
+  const shortReminder = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+  const fullReminder = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "short" });
+  const painter = createRows({
+    state,
+    doc,
+    folders,
+    sections,
+    notes: () => components.localOrganizer.notes,
+    icon,
+    now: () => Date.now(),
+    signal,
+    hooks: {
+      nav: () => repaintSidebar(),
+      refreshAlerts: () => state.reminderAlerts?.refresh(),
+      rearmReminderDelivery: () => {},
+      repaintScheduledPanel: () => {},
+      updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
+      search: () => undefined,
+      draftRows: () => [],
+      pendingInboxMoves: () => [],
+      projectedRead: (row) => row,
+      openRow: () => {},
+      showSender: () => {},
+      toggleSelectedRow: () => {},
+      updateBulkSelection: () => {},
+      openKey: () => undefined,
+      openProfiles: () => openProfiles(),
+      reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
+      wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
+      positionPopover: () => components.rowTools.position?.(),
+      closePopover: () => components.rowTools.close(),
+      repaintPaging: () => {},
+      rearmResume: () => {},
+      queueOlderCheck: () => {},
+      holdPrefetch: () => {},
+      recordPrefetchPosition: () => {},
+      syncsDrafts: () => state.gmailDrafts !== undefined && mailboxes.visibleGmail(),
+    },
+  });
   const listPosition = createListPosition($("mail-list"), $("rows"));
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
   const restartSearch = (): void => {};
@@ -160,7 +212,7 @@ export function startPage(win: PageWindow) {
     now: () => Date.now(),
     refreshButton,
     seams: {
-      // Through the window's parts, so the rows' own painter replaces the plain one for every caller.
+      // Through the window's parts, so every caller reaches the rows' painter.
       renderRows: (updateNav) => parts.renderRows(updateNav),
       repaintProfiles: () => {},
       capturePosition: listPosition.capture,
@@ -176,10 +228,7 @@ export function startPage(win: PageWindow) {
   });
   // The sidebar and the scope reach the list through the window's parts.
   parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
-  parts.renderRows = (updateNav = true) => {
-    paintRows();
-    if (updateNav) repaintSidebar();
-  };
+  parts.renderRows = (updateNav = true) => painter.renderRows(updateNav);
   parts.canListFolder = list.canListFolder;
   parts.captureListPosition = listPosition.capture;
   parts.restoreListPosition = listPosition.restore;
@@ -382,6 +431,14 @@ export function startPage(win: PageWindow) {
     advanceCursor: list.advanceCursor,
     keepKnownMail: list.keepKnownMail,
     avatarInitials,
+    senderAvatar: (name: string, address: string) => senderAvatar(doc, name, address),
+    renderRows: painter.renderRows,
+    inboxSections: sections.inboxSections,
+    rowState: sections.rowState,
+    rowCategory: sections.rowCategory,
+    rowPriority: sections.rowPriority,
+    appearsDone: sections.appearsDone,
+    groupsReadMail: sections.groupsReadMail,
     resetListVisit,
     menuChoice,
     ...sidebar,

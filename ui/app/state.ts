@@ -100,6 +100,10 @@ export interface PageState extends ComponentHandles {
   historyAddress: string;
   historyOrigin: unknown;
   itemSummaries: Map<string, ListRow>;
+  /** The rows of the last paint by key, in display order (a closed section's rows are not in it). */
+  displayedRows: Map<string, ListRow>;
+  /** Note id → the time its row sorts by during this list visit. */
+  noteListTimes: Map<string, number>;
   selectedRows: Set<string>;
   expandedInboxSections: Set<string>;
   scheduledRows: unknown[];
@@ -145,6 +149,8 @@ export function createPageState(draftStore: DraftStore): PageState {
     historyAddress: "",
     historyOrigin: undefined,
     itemSummaries: new Map(),
+    displayedRows: new Map(),
+    noteListTimes: new Map(),
     selectedRows: new Set(),
     expandedInboxSections: new Set(),
     scheduledRows: [],

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { openDomPage, type DomPage } from "../../fakes/dom-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates } from "../../fakes/main-process.ts";
 
-// The loader as the mail window mounts it: the bridge, the plain row painter,
+// The loader as the mail window mounts it: the bridge, the row painter,
 // the list's failure line and the Refresh button's tooltip in the markup.
 
 async function opened(fake: FakeMainProcess, use: (page: DomPage) => Promise<void>): Promise<void> {
@@ -19,7 +19,8 @@ async function opened(fake: FakeMainProcess, use: (page: DomPage) => Promise<voi
 
 const ann = sampleMailboxes[0]!;
 const bob = sampleMailboxes[1]!;
-const texts = (page: DomPage) => [...page.document.querySelectorAll("#rows > *")].map((node) => node.textContent);
+/** Each row's subject and the empty text, in list order. */
+const texts = (page: DomPage) => [...page.document.querySelectorAll("#rows > .row, #rows > .list-empty")].map((node) => node.querySelector(".row-subject")?.textContent ?? node.textContent);
 
 describe("the list loader in the mail window", () => {
   test("a load paints one row per conversation of every visible mailbox, in the mailbox list's order", async () => {

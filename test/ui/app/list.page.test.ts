@@ -53,7 +53,7 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
         const list = document.getElementById("mail-list")!;
         // The engine's own scroll anchoring is off, so the page's keeping of the position is what is seen.
         list.style.overflowAnchor = "none";
-        const row = [...document.querySelectorAll<HTMLElement>("#rows > .row")].find((item) => item.textContent === "Conversation r20")!;
+        const row = [...document.querySelectorAll<HTMLElement>("#rows > .row")].find((item) => item.querySelector(".row-subject")?.textContent === "Conversation r20")!;
         list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - 10;
       });
       const before = (await anchor.boundingBox())!.y;
@@ -61,10 +61,10 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
       assert.ok(scrolled > 0);
       await anchor.focus();
       await app(page, "app.mailChanged(app.state.accounts[0].id); await app.refreshVisibleFolder();");
-      assert.deepEqual(await page.locator("#rows > .row").first().textContent(), "Conversation n0");
+      assert.deepEqual(await page.locator("#rows > .row .row-subject").first().textContent(), "Conversation n0");
       assert.equal((await anchor.boundingBox())!.y, before, "the anchor row did not move");
       assert.ok((await page.evaluate(() => document.getElementById("mail-list")!.scrollTop)) > scrolled);
-      assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Conversation r20", "the focused row keeps its focus");
+      assert.equal(await page.evaluate(() => document.activeElement?.querySelector(".row-subject")?.textContent), "Conversation r20", "the focused row keeps its focus");
     });
   });
 });
