@@ -128,6 +128,11 @@ export class FakeMainProcess {
     return this.namesBesideListLoad().filter((name) => name !== "displayName");
   }
 
+  /** Each name beside the paints once, at its first call: repeated refreshes of later repaints leave the order of the first ones. */
+  firstNamesBesidePaints(): OperationName[] {
+    return [...new Set(this.namesBesidePaints())];
+  }
+
   /** Settles at the first call of the operation (at once when one was made). */
   async waitFor<K extends OperationName>(operation: K): Promise<Call<K>> {
     for (;;) {

@@ -142,7 +142,8 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
     await withPage({ fake, build: { replace: { "reminder-alerts.js": reminderAlertsDouble() } } }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
-      assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
+      // Every list repaint refreshes the reminders again; the order of the first calls is start-up's.
+      assert.deepEqual(fake.firstNamesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
       assert.equal(await shellInert(page), false);
     });
   });

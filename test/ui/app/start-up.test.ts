@@ -169,7 +169,8 @@ describe("the page's start in DOM emulation", () => {
   test("the optional components are mounted with what they are handed, in the table's order", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
     await started({ fake, build: { replace: allDoubles() } }, async (page) => {
-      assert.deepEqual(await log(page), [
+      // Every list repaint refreshes the reminders again; the order of the first ones is start-up's.
+      assert.deepEqual([...new Set(await log(page))], [
         "profile-sync mounted api,onData,onMailboxes,onOpen,onSync,onWorkspace,organizer,problem",
         "categories mounted api,icon,mailboxes,priorityFor,problem,profile,refreshed,routingUpdated,updated",
         "calendar mounted active,addMailbox,api,dialog,element,icon,mailboxes,notify,problem,reconnect,reminders,root into calendar-agenda",
@@ -177,7 +178,7 @@ describe("the page's start in DOM emulation", () => {
         "categories mailboxes ready 2",
         "reminders refreshed",
       ]);
-      assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
+      assert.deepEqual(fake.firstNamesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
     });
   });
 
@@ -232,7 +233,7 @@ describe("the page's start in DOM emulation", () => {
       const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
       await started({ fake, build: { replace: allDoubles(), refuse: [name] } }, (page) => {
         assert.equal(inert(page), false, name);
-        assert.deepEqual(fake.namesBesidePaints().slice(-1), ["notificationsReady"], name);
+        assert.deepEqual(fake.firstNamesBesidePaints().slice(-1), ["notificationsReady"], name);
       });
     }
   });

@@ -12,7 +12,8 @@ const organizer = (notes: { id: string; title: string; body: string }[]) =>
   JSON.stringify({ notes: notes.map((note) => ({ ...note, done: false, time: 1_700_000_000_000 })), mailItems: [], threadPriority: [], senderPriority: [] });
 
 async function withWindow(notes: { id: string; title: string; body: string }[], use: (page: Page, opened: ChromiumPage) => Promise<void>): Promise<void> {
-  const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.locked });
+  // An open vault without mailboxes: the Inbox shows its To-do form, and no mail loads.
+  const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.empty });
   const opened = await openChromiumPage({ fake, storage: { "organizer-v1": organizer(notes) }, viewport: { width: 1360, height: 860 } });
   try {
     await opened.page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
