@@ -19,6 +19,7 @@ import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createNotice } from "./notice.ts";
+import { createNotificationRouter, createNotificationRules, modalDialogOpen, notificationChoices as muteChoices, reminderAlertState, type RoutingOrganizer } from "./notification-routing.ts";
 import { createPlainRows } from "./plain-rows.ts";
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
@@ -79,13 +80,19 @@ export function startPage(win: PageWindow) {
   const repaintSidebar = (): void => sidebar.nav();
   const repaintSignInNotices = (): void => {};
   const refreshLinkedMailboxes = (): void => parts.refreshLinkedMailboxes();
-  const pushNotificationRules = (): void => {};
+  const organizer = components.localOrganizer as unknown as RoutingOrganizer;
+  const signedInProfile = () => profileSync?.profile?.() ?? null;
+  const pushNotificationRules = createNotificationRules({
+    send: typeof vantrell.setNotificationCategories === "function" ? (snapshot) => vantrell.setNotificationCategories(snapshot) : undefined,
+    view: () => state.categoriesView,
+    organizer,
+  });
+  win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => {};
   const reconnectMailbox = (_entry: MailboxEntry): void => {};
   const showNote = (_id: string): void => {};
   const openThread = (_threadId: string, _owner: string): void => {};
-  let waitingNotification: NotificationRoute | undefined;
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
   const seams: DraftSeams & ComposeSeams = {
@@ -237,7 +244,7 @@ export function startPage(win: PageWindow) {
       organizer: components.localOrganizer,
       problem,
       onMailboxes: openProfiles,
-      onWorkspace: () => {},
+      onWorkspace: () => pushNotificationRules(),
       onSync: () => refreshLinkedMailboxes(),
       onOpen: () => {},
       onData: () => pushNotificationRules(),
@@ -289,11 +296,39 @@ export function startPage(win: PageWindow) {
   parts.disableCalendar = () => state.calendarView?.disable();
   parts.refreshCalendar = () => void state.calendarView?.refresh(true);
   // 10: the mute choices for the Preferences dialog.
-  const notificationChoices = (): unknown[] => [];
+  const notificationChoices = () => muteChoices({ state, profile: signedInProfile });
   // 11: reminder alerts.
   if (components.createReminderAlerts !== undefined && typeof vantrell.showNotification === "function") {
-    state.reminderAlerts = components.createReminderAlerts({ read: () => [], show: vantrell.showNotification, storage, now: () => Date.now() });
+    state.reminderAlerts = components.createReminderAlerts({
+      read: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
+      show: vantrell.showNotification,
+      storage,
+      now: () => Date.now(),
+    });
+    const refreshAlerts = (): void => state.reminderAlerts?.refresh();
+    for (const name of ["focus", "online"]) win.addEventListener(name, refreshAlerts, { signal });
+    doc.addEventListener("visibilitychange", refreshAlerts, { signal });
+    doc.addEventListener("mail-preferences", refreshAlerts, { signal });
   }
+
+  // Clicked notices, routed to their note or conversation once nothing is in the way.
+  const notices = createNotificationRouter({
+    state,
+    organizer,
+    profile: signedInProfile,
+    modalOpen: () => modalDialogOpen(doc),
+    hasSearch: folders.hasSearch,
+    isInboxView: folders.isInboxView,
+    changeFolder: (folder) => void sidebar.changeFolder(folder),
+    showNote: (id) => showNote(id),
+    openThread: (threadId, owner) => openThread(threadId, owner),
+    forceLinkedRefresh: async () => parts.refreshLinkedMailboxes(),
+    showOnly: (id) => scope.setVisibleMailboxes([id], { remember: false }),
+    report: (failure) => notify(problem(failure)),
+  });
+  parts.openWaitingNotification = () => void notices.openPendingNotification();
+  // Any dialog that closes may have been what held a clicked notice back.
+  doc.addEventListener("close", () => parts.openWaitingNotification(), { capture: true, signal });
 
   const shell = doc.querySelector<HTMLElement>(".shell");
   const liftInert = (): void => {
@@ -312,7 +347,9 @@ export function startPage(win: PageWindow) {
     liftInert,
     refreshLinkedMailboxes,
     onNotificationClick: (route) => {
-      waitingNotification = route;
+      const expanded = composeWindows?.expandedComposer();
+      if (expanded !== undefined && !state.sending) composeWindows?.setComposeMode(expanded, false);
+      notices.clicked(route);
     },
   }).catch(liftInert);
 
@@ -351,7 +388,12 @@ export function startPage(win: PageWindow) {
     ...composeWindows,
     seams,
     calendarReminders,
-    waitingNotification: () => waitingNotification,
+    waitingNotification: () => notices.pendingNotification(),
+    pendingNotification: notices.pendingNotification,
+    openingNotification: notices.openingNotification,
+    openPendingNotification: notices.openPendingNotification,
+    syncNotificationCategories: pushNotificationRules,
+    reminderAlertState: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
     stop: () => controller.abort(),
   });
 }
