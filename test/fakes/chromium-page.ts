@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { hostPage, openWindow, type AppWindow } from "../../desktop/host/window.ts";
 import type { EventName } from "../../desktop/bridge-operations.ts";
-import { backgroundPreferences, type FakeMainProcess } from "./main-process.ts";
+import { backgroundAnswers, type FakeMainProcess } from "./main-process.ts";
 import { buildPage, type BuiltPage, type PageBuildOptions } from "./page-build.ts";
 
 export const chromiumPath = "/usr/bin/chromium";
@@ -103,7 +103,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
       await page.clock.pauseAt(options.clockAt);
     }
     if (options.viewport) await page.setViewportSize(options.viewport);
-    backgroundPreferences(options.fake, options.mirror);
+    backgroundAnswers(options.fake, options.mirror);
     options.fake.connect((event: EventName, payload: unknown) => opened.send(event, payload));
     live = true;
     await page.reload({ waitUntil: "load" });

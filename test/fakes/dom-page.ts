@@ -12,7 +12,7 @@ import { answerCall, plainCopy, type CallerFrame } from "../../desktop/host/brid
 import { operationNames } from "../../desktop/bridge-operations.ts";
 import type { PageTransport } from "../../ui/bridge.ts";
 import type { MailWindow } from "../../ui/app/index.ts";
-import { backgroundPreferences, type FakeMainProcess } from "./main-process.ts";
+import { backgroundAnswers, type FakeMainProcess } from "./main-process.ts";
 import { buildPage, type BuiltPage, type PageBuildOptions } from "./page-build.ts";
 
 export interface DomPageOptions {
@@ -90,7 +90,7 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
     for (const [key, value] of Object.entries(options.storage ?? {})) window.localStorage.setItem(key, value);
     for (const [key, value] of Object.entries(options.mirror ?? {})) document.documentElement.dataset[key] = value;
 
-    backgroundPreferences(options.fake, options.mirror);
+    backgroundAnswers(options.fake, options.mirror);
     const caller: CallerFrame = { window: {}, mainFrame: true, url: address };
     const listeners = new Map<string, ((payload: unknown) => void)[]>();
     const withheld = options.fake.offered().length < operationNames.length;

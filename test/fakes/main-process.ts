@@ -78,12 +78,12 @@ export class FakeMainProcess {
 
   /**
    * Answers an operation the test scripted nothing for, without logging the
-   * call: what every page asks as it loads (its preferences, the version)
+   * call: what every page asks as it loads (its preferences, the version, the mute rules)
    * and a test of something else does not care about. A script of the test
    * takes its place, and is logged.
    */
-  background<K extends OperationName>(operation: K, value: () => Answer<K>): this {
-    this.#background.set(operation, value);
+  background<K extends OperationName>(operation: K, value: () => Answer<K> | Promise<Answer<K>>, keep = false): this {
+    if (!(keep && this.#background.has(operation))) this.#background.set(operation, value);
     return this;
   }
 
@@ -199,9 +199,12 @@ export function testPreferences(mirror: Readonly<Record<string, string>> = {}): 
   return { ...defaults, ...mirror } as Answer<"getPreferences">;
 }
 
-/** Gives a page its preferences (the mirror it names) and a version, unless the test scripts them. */
-export function backgroundPreferences(fake: FakeMainProcess, mirror: Readonly<Record<string, string>> = {}): void {
-  fake.background("getPreferences", () => testPreferences(mirror)).background("appVersion", () => "1.0.0-test");
+/** Gives a page its preferences (the mirror it names), a version and an accepting notification rules update, unless the test scripts them. */
+export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record<string, string>> = {}): void {
+  fake
+    .background("getPreferences", () => testPreferences(mirror), true)
+    .background("appVersion", () => "1.0.0-test", true)
+    .background("setNotificationCategories", () => true, true);
 }
 
 /** What a folder load asks of the main process. */
