@@ -138,6 +138,16 @@ describe("the Preferences dialog in DOM emulation", () => {
     });
   });
 
+  test("a mailbox added while the choices are open is offered once the sidebar is rebuilt", async () => {
+    await withPage({ fake: start([ann]) }, async (page) => {
+      await openSources(page);
+      assert.equal(boxes(page).filter((box) => box.startsWith("mutedMailboxes")).length, 1);
+      page.app.state.accounts = [...page.app.state.accounts, page.evaluate(`(${JSON.stringify(bob)})`)];
+      page.document.dispatchEvent(new page.window.Event("notification-choices-change") as unknown as Event);
+      assert.ok(boxes(page).includes(`mutedMailboxes ${bob.id} on`));
+    });
+  });
+
   test("unticking two mailboxes quickly mutes both, each against the latest saved list", async () => {
     const fake = start();
     let saved = testPreferences();
