@@ -27,13 +27,17 @@ export const pageBundles = [
   { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
   // Publishes `rowTools` itself.
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
+  // Publishes `PreferencesDialog` and its mounted dialog itself.
+  { entry: "ui/preferences/index.ts", out: "dist/ui/preferences.js" },
   // Publishes `VantrellApp` itself.
   { entry: "ui/app.ts", out: "dist/ui/app.js" },
+  // Publishes `SplitPaneDivider` and mounts it on the divider itself.
+  { entry: "ui/split-pane/index.ts", out: "dist/ui/split-pane.js" },
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "categories", "preferences", "profile-sync", "split-pane"];
-const placeholderSheets = ["dropdown", "categories", "preferences", "row-actions"];
+const placeholderScripts = ["category-migration", "categories", "profile-sync"];
+const placeholderSheets = ["dropdown", "categories", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -46,6 +50,7 @@ export const pageFiles = [
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
+  { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { hostPage, openWindow, type AppWindow } from "../../desktop/host/window.ts";
 import type { EventName } from "../../desktop/bridge-operations.ts";
-import type { FakeMainProcess } from "./main-process.ts";
+import { backgroundAnswers, type FakeMainProcess } from "./main-process.ts";
 import { buildPage, type BuiltPage, type PageBuildOptions } from "./page-build.ts";
 
 export const chromiumPath = "/usr/bin/chromium";
@@ -26,7 +26,7 @@ export interface ChromiumPageOptions {
   build?: PageBuildOptions;
   /** Page storage as the page finds it when its scripts run. */
   storage?: Readonly<Record<string, string>>;
-  /** The root's preference mirror (`mode`, `accent`, …) as the page finds it; the Preferences dialog sets it in the window. */
+  /** The root's preference mirror (`mode`, `accent`, …) as the page finds it; the Preferences dialog then sets it from the record it is given (unless the test scripts one). */
   mirror?: Readonly<Record<string, string>>;
   /** Installs Playwright's clock, paused at this time, before the page's scripts run. */
   clockAt?: number;
@@ -103,6 +103,7 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
       await page.clock.pauseAt(options.clockAt);
     }
     if (options.viewport) await page.setViewportSize(options.viewport);
+    backgroundAnswers(options.fake, options.mirror);
     options.fake.connect((event: EventName, payload: unknown) => opened.send(event, payload));
     live = true;
     await page.reload({ waitUntil: "load" });

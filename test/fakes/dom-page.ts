@@ -12,14 +12,14 @@ import { answerCall, plainCopy, type CallerFrame } from "../../desktop/host/brid
 import { operationNames } from "../../desktop/bridge-operations.ts";
 import type { PageTransport } from "../../ui/bridge.ts";
 import type { MailWindow } from "../../ui/app/index.ts";
-import type { FakeMainProcess } from "./main-process.ts";
+import { backgroundAnswers, type FakeMainProcess } from "./main-process.ts";
 import { buildPage, type BuiltPage, type PageBuildOptions } from "./page-build.ts";
 
 export interface DomPageOptions {
   fake: FakeMainProcess;
   build?: PageBuildOptions;
   storage?: Readonly<Record<string, string>>;
-  /** The root's preference mirror as the page finds it. */
+  /** The root's preference mirror as the page finds it, and the preferences record it is then given (unless the test scripts one). */
   mirror?: Readonly<Record<string, string>>;
   /** Before the page's scripts run: fake timers, doubles of components. */
   prepare?: (window: Window) => void;
@@ -90,6 +90,7 @@ export async function openDomPage(options: DomPageOptions): Promise<DomPage> {
     for (const [key, value] of Object.entries(options.storage ?? {})) window.localStorage.setItem(key, value);
     for (const [key, value] of Object.entries(options.mirror ?? {})) document.documentElement.dataset[key] = value;
 
+    backgroundAnswers(options.fake, options.mirror);
     const caller: CallerFrame = { window: {}, mainFrame: true, url: address };
     const listeners = new Map<string, ((payload: unknown) => void)[]>();
     const withheld = options.fake.offered().length < operationNames.length;

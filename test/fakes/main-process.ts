@@ -55,6 +55,7 @@ export class FakeMainProcess {
   readonly unscripted: string[] = [];
   #scripts = new Map<OperationName, Script>();
   #withheld = new Set<OperationName>();
+  #background = new Map<OperationName, () => unknown>();
   #sender: EventSender | null = null;
 
   /** The handler to hand a page host: a window's `bridge`, or the DOM transport. */
@@ -72,6 +73,17 @@ export class FakeMainProcess {
 
   respond<K extends OperationName>(operation: K, respond: Responder<K>): this {
     this.#scripts.set(operation, { kind: "respond", respond: (args) => respond(...(args as OperationArgs<K>)) });
+    return this;
+  }
+
+  /**
+   * Answers an operation the test scripted nothing for, without logging the
+   * call: what every page asks as it loads (its preferences, the version, the mute rules)
+   * and a test of something else does not care about. A script of the test
+   * takes its place, and is logged.
+   */
+  background<K extends OperationName>(operation: K, value: () => Answer<K> | Promise<Answer<K>>, keep = false): this {
+    if (!(keep && this.#background.has(operation))) this.#background.set(operation, value);
     return this;
   }
 
@@ -160,6 +172,8 @@ export class FakeMainProcess {
 
   async #answer(operation: string, args: unknown[]): Promise<unknown> {
     const name = operation as OperationName;
+    const quiet = this.#withheld.has(name) || this.#scripts.has(name) ? undefined : this.#background.get(name);
+    if (quiet !== undefined) return quiet();
     const call: Call = { operation: name, args: args as OperationArgs<OperationName>, order: this.calls.length };
     this.calls.push(call);
     for (const wake of this.#waiters.splice(0)) wake();
@@ -173,6 +187,34 @@ export class FakeMainProcess {
       script.arrive({ ...call, release: resolve, fail: (sentence) => reject(new Error(sentence)) });
     });
   }
+}
+
+/** The preferences a page finds when its test names none: the defaults, with the system's appearance. */
+export function testPreferences(mirror: Readonly<Record<string, string>> = {}): Answer<"getPreferences"> {
+  const defaults: Answer<"getPreferences"> = {
+    mode: "System",
+    accent: "Cyan",
+    layout: "split",
+    density: "comfortable",
+    tracking: "auto",
+    todoSection: "show",
+    mailPrefetch: "20",
+    recipientAutocomplete: "on",
+    calendar: "on",
+    notifications: "all",
+    categoryModel: "potion",
+    mutedMailboxes: [],
+    mutedCategories: [],
+  };
+  return { ...defaults, ...mirror } as Answer<"getPreferences">;
+}
+
+/** Gives a page its preferences (the mirror it names), a version and an accepting notification rules update, unless the test scripts them. */
+export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record<string, string>> = {}): void {
+  fake
+    .background("getPreferences", () => testPreferences(mirror), true)
+    .background("appVersion", () => "1.0.0-test", true)
+    .background("setNotificationCategories", () => true, true);
 }
 
 /** What a folder load asks of the main process. */

@@ -23,6 +23,7 @@ export const iconPaths: Readonly<Record<string, readonly string[]>> = {
   back: ["M19 12H5", "M11 6l-6 6 6 6"],
   previous: ["M15 6l-6 6 6 6"],
   next: ["M9 6l6 6-6 6"],
+  sliders: ["M4 7h10", "M18 7h2", "M16 5v4", "M4 17h4", "M12 17h8", "M10 15v4"],
   split: ["M3.5 5h17v14h-17z", "M10 5v14"],
   expand: ["M14.5 3.5h6v6", "M9.5 20.5h-6v-6", "M20.5 3.5 14 10", "M3.5 20.5 10 14"],
   shrink: ["M4 14h6v6", "M20 10h-6V4", "M14 10l6.5-6.5", "M3.5 20.5 10 14"],

@@ -22,6 +22,7 @@ import { createNotice } from "./notice.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { createInboxSections } from "./inbox-sections.ts";
 import { createRows } from "./rows.ts";
+import { createNotificationRouter, createNotificationRules, modalDialogOpen, notificationChoices as muteChoices, reminderAlertState, type RoutingOrganizer } from "./notification-routing.ts";
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
@@ -79,12 +80,18 @@ export function startPage(win: PageWindow) {
   const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
   const repaintSidebar = (): void => sidebar.nav();
   const refreshLinkedMailboxes = (): void => parts.refreshLinkedMailboxes();
-  const pushNotificationRules = (): void => {};
+  const organizer = components.localOrganizer as unknown as RoutingOrganizer;
+  const signedInProfile = () => profileSync?.profile?.() ?? null;
+  const pushNotificationRules = createNotificationRules({
+    send: typeof vantrell.setNotificationCategories === "function" ? (snapshot) => vantrell.setNotificationCategories(snapshot) : undefined,
+    view: () => state.categoriesView,
+    organizer,
+  });
+  win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => profiles.accountMenu();
   const showNote = (_id: string): void => {};
   const openThread = (_threadId: string, _owner: string): void => {};
-  let waitingNotification: NotificationRoute | undefined;
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
   const seams: DraftSeams & ComposeSeams = {
@@ -321,7 +328,7 @@ export function startPage(win: PageWindow) {
       organizer: components.localOrganizer,
       problem,
       onMailboxes: openProfiles,
-      onWorkspace: () => {},
+      onWorkspace: () => pushNotificationRules(),
       onSync: () => refreshLinkedMailboxes(),
       onOpen: () => {},
       onData: () => pushNotificationRules(),
@@ -378,12 +385,39 @@ export function startPage(win: PageWindow) {
   parts.disableCalendar = () => state.calendarView?.disable();
   parts.refreshCalendar = () => void state.calendarView?.refresh(true);
   // 10: the mute choices for the Preferences dialog.
-  const notificationChoices = (): unknown[] => [];
+  const notificationChoices = () => muteChoices({ state, profile: signedInProfile });
   // 11: reminder alerts.
   if (components.createReminderAlerts !== undefined && typeof vantrell.showNotification === "function") {
-    // No reminder state until the window feeds its reminders.
-    state.reminderAlerts = components.createReminderAlerts({ read: () => undefined, show: vantrell.showNotification, storage, now: () => Date.now() });
+    state.reminderAlerts = components.createReminderAlerts({
+      read: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
+      show: vantrell.showNotification,
+      storage,
+      now: () => Date.now(),
+    });
+    const refreshAlerts = (): void => state.reminderAlerts?.refresh();
+    for (const name of ["focus", "online"]) win.addEventListener(name, refreshAlerts, { signal });
+    doc.addEventListener("visibilitychange", refreshAlerts, { signal });
+    doc.addEventListener("mail-preferences", refreshAlerts, { signal });
   }
+
+  // Clicked notices, routed to their note or conversation once nothing is in the way.
+  const notices = createNotificationRouter({
+    state,
+    organizer,
+    profile: signedInProfile,
+    modalOpen: () => modalDialogOpen(doc),
+    hasSearch: folders.hasSearch,
+    isInboxView: folders.isInboxView,
+    changeFolder: (folder) => void sidebar.changeFolder(folder),
+    showNote: (id) => showNote(id),
+    openThread: (threadId, owner) => openThread(threadId, owner),
+    forceLinkedRefresh: async () => parts.refreshLinkedMailboxes(),
+    showOnly: (id) => scope.setVisibleMailboxes([id], { remember: false }),
+    report: (failure) => notify(problem(failure)),
+  });
+  parts.openWaitingNotification = () => void notices.openPendingNotification();
+  // Any dialog that closes may have been what held a clicked notice back.
+  doc.addEventListener("close", () => parts.openWaitingNotification(), { capture: true, signal });
 
   const shell = doc.querySelector<HTMLElement>(".shell");
   const liftInert = (): void => {
@@ -402,7 +436,9 @@ export function startPage(win: PageWindow) {
     liftInert,
     refreshLinkedMailboxes,
     onNotificationClick: (route) => {
-      waitingNotification = route;
+      const expanded = composeWindows?.expandedComposer();
+      if (expanded !== undefined && !state.sending) composeWindows?.setComposeMode(expanded, false);
+      notices.clicked(route);
     },
   }).catch(liftInert);
 
@@ -450,7 +486,12 @@ export function startPage(win: PageWindow) {
     ...composeWindows,
     seams,
     calendarReminders,
-    waitingNotification: () => waitingNotification,
+    waitingNotification: () => notices.pendingNotification(),
+    pendingNotification: notices.pendingNotification,
+    openingNotification: notices.openingNotification,
+    openPendingNotification: notices.openPendingNotification,
+    syncNotificationCategories: pushNotificationRules,
+    reminderAlertState: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
     stop: () => controller.abort(),
   });
 }

@@ -120,10 +120,10 @@ test("the body holds the regions in order, with the shell inert and the dialogs 
   }
 });
 
-test("the icon builder draws all 64 names, the pictures as masks, and a sheet for anything else", async () => {
+test("the icon builder draws all 65 names, the pictures as masks, and a sheet for anything else", async () => {
   const names = [
     "up-send", "more", "clock", "plus", "check", "reopen", "priority", "down", "star", "discard", "label", "clip", "forward", "unreadMail", "back", "previous",
-    "next", "split", "expand", "shrink", "resize", "calendar", "moon", "sun", "someday", "schedule", "preview", "reply", "external", "pen", "inbox", "sent",
+    "next", "sliders", "split", "expand", "shrink", "resize", "calendar", "moon", "sun", "someday", "schedule", "preview", "reply", "external", "pen", "inbox", "sent",
     "drafts", "archive", "junk", "search", "refresh", "filter", "user", "swap", "thread", "close", "arrow", "copy", "folder", "flag", "group", "work", "school",
     "book", "news", "travel", "home", "shopping", "receipt", "finance", "security", "code", "heart", "ticket", "gift", "music", "idea", "offline",
   ];

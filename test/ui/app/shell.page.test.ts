@@ -140,6 +140,8 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
 
   test("the readiness call comes after the vault status, the mailbox list and the reminder refresh", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
+    // The preferences stay unanswered: an applied record refreshes the reminders too, at its own time.
+    fake.background("getPreferences", () => new Promise(() => {}));
     await withPage({ fake, build: { replace: { "reminder-alerts.js": reminderAlertsDouble() } } }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
       // Every list repaint refreshes the reminders again; the order of the first calls is start-up's.
@@ -189,6 +191,8 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
       await page.context().setOffline(true);
       assert.equal(await page.evaluate(() => (window as unknown as { VantrellApp: { mailboxStatus(id: string): string } }).VantrellApp.mailboxStatus("gmail:ann@example.com")), "Offline");
       await page.context().setOffline(false);
+      // Held while a dialog is open, so the route can be read back.
+      await page.evaluate(() => (document.getElementById("preferences-dialog") as HTMLDialogElement).showModal());
       assert.equal(await fake.emit("notificationClick", { kind: "mail", owner: sampleMailboxes[0]!.id, thread: "t1" }), true);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { VantrellApp: { waitingNotification(): unknown } }).VantrellApp.waitingNotification()), {
         kind: "mail",

@@ -168,6 +168,8 @@ describe("the page's start in DOM emulation", () => {
 
   test("the optional components are mounted with what they are handed, in the table's order", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
+    // The preferences stay unanswered: an applied record refreshes the reminders too, at its own time.
+    fake.background("getPreferences", () => new Promise(() => {}));
     await started({ fake, build: { replace: allDoubles() } }, async (page) => {
       // Every list repaint refreshes the reminders again; the order of the first ones is start-up's.
       assert.deepEqual([...new Set(await log(page))], [
