@@ -26,7 +26,7 @@ describe("the list loader in the mail window", () => {
   test("a load paints one row per conversation of every visible mailbox, in the mailbox list's order", async () => {
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: sampleMailboxes })
       .answer("cachedValue", null)
-      .respond("listMail", (id) => ({ rows: [{ id: `${id === ann.id ? "a" : "b"}1`, subject: id === ann.id ? "From Ann's mailbox" : "From Bob's mailbox", time: 0 }], nextPageToken: null }));
+      .respond("listMail", (id) => ({ rows: [{ id: `${id === ann.id ? "a" : "b"}1`, subject: id === ann.id ? "From Ann's mailbox" : "From Bob's mailbox", time: 0, unread: true }], nextPageToken: null }));
     await opened(fake, async (page) => {
       await page.app.reload();
       assert.deepEqual(texts(page), ["From Ann's mailbox", "From Bob's mailbox"]);

@@ -19,7 +19,8 @@ async function withPage(options: ChromiumPageOptions, use: (page: ChromiumPage) 
 }
 
 const ann = sampleMailboxes[0]!;
-const rows = (prefix: string, count: number, from = 0) => Array.from({ length: count }, (_, i) => ({ id: `${prefix}${from + i}`, subject: `Conversation ${prefix}${from + i}`, time: 0 }));
+// Unread, so the Inbox lists them in the open rather than under its collapsed Done.
+const rows = (prefix: string, count: number, from = 0) => Array.from({ length: count }, (_, i) => ({ id: `${prefix}${from + i}`, subject: `Conversation ${prefix}${from + i}`, time: 0, unread: true }));
 const startedUp = (page: Page) => page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
 const app = (page: Page, source: string) => page.evaluate(`(async () => { const app = VantrellApp; ${source} })()`);
 
