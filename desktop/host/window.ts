@@ -245,6 +245,11 @@ export function browserLaunch(settings: {
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
+/** Settles once the page's current document has produced a frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const platform = options.platform ?? process.platform;
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
@@ -554,12 +559,16 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 
     pages.set(appWindow, page);
     track(appWindow.setThemeSource(options.themeSource ?? "system"));
+    // Leaving a start page that never produced a frame, the browser shows its
+    // own no-content grey over the window until the program's page paints;
+    // once it has one, that frame stays up through the switch instead.
+    track(nextFrame(page));
     await Promise.all(setup);
     started = true;
     await page.goto(pageAddress, { waitUntil: "load" });
     await session.send("Page.resetNavigationHistory");
     // Ready to show once the page has painted a frame.
-    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    await nextFrame(page);
     return appWindow;
   } catch (error) {
     await shutDown();
