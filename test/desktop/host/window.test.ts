@@ -125,7 +125,7 @@ describe("window and page host in Chromium", () => {
       {
         pipe: has("--remote-debugging-pipe"),
         port: has("--remote-debugging-port"),
-        app: has("--app=data:"),
+        app: has(`--app=${pathToFileURL(join(resolve(storageDir), "window-start.html")).href}`),
         automation: has("--enable-automation"),
         backgroundNetworking: has("--disable-background-networking"),
         denyPrompts: has("--deny-permission-prompts"),
