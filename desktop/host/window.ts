@@ -164,6 +164,32 @@ export function startAddress(title: string, background: string, darkBackground?:
   return `${head}<style>html{background:${colour(background)}}@media (prefers-color-scheme:dark){html{background:${colour(darkBackground)}}}</style>`;
 }
 
+/** The start page's markup, as in startAddress, for a start page kept in a file. */
+export function startDocument(title: string, background: string, darkBackground?: string): string {
+  const head = `<title>${title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</title>`;
+  if (darkBackground === undefined || darkBackground === background) return `${head}<html style="background:${background}"></html>`;
+  return `${head}<style>html{background:${background}}@media (prefers-color-scheme:dark){html{background:${darkBackground}}}</style>`;
+}
+
+/**
+ * The start page as a file in `folder` (replacing the one before), returning its
+ * address. A file address puts it in the same renderer as the program's page,
+ * so the switch between them keeps the window's view and its fill colour.
+ */
+export async function writeStartPage(folder: string, markup: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, "window-start.html");
+  await writeFile(`${file}.tmp`, markup);
+  await rename(`${file}.tmp`, file);
+  return pathToFileURL(file).href;
+}
+
+/** A #rrggbb colour as the DevTools protocol takes it. */
+function rgba(colour: string): { r: number; g: number; b: number; a: number } {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)) as [number, number, number];
+  return { r, g, b, a: 1 };
+}
+
 /**
  * On Linux the browser fills a new window with its toolkit's window colour
  * until the first document paints. A small GTK theme, its dark or light base
@@ -196,6 +222,8 @@ export function browserLaunch(settings: {
   /** The background while the system is dark, when the system's colours are in use. */
   darkBackground?: string;
   title?: string;
+  /** The start page's address (see writeStartPage); a data: page with the title and background otherwise. */
+  startPage?: string;
   /** A data folder holding the toolkit theme (see writeToolkitTheme). */
   toolkitThemeFolder?: string;
   env?: NodeJS.ProcessEnv;
@@ -223,7 +251,7 @@ export function browserLaunch(settings: {
     // Playwright's own start page would load before the host's rules are in place.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     args: [
-      `--app=${startAddress(settings.title ?? windowTitle, settings.background, settings.darkBackground)}`,
+      `--app=${settings.startPage ?? startAddress(settings.title ?? windowTitle, settings.background, settings.darkBackground)}`,
       `--window-size=${windowSize.width},${windowSize.height}`,
       "--test-type=",
       "--deny-permission-prompts",
@@ -245,6 +273,11 @@ export function browserLaunch(settings: {
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
+/** Settles once the page's current document has produced a frame. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const platform = options.platform ?? process.platform;
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
@@ -261,6 +294,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     platform === "linux" && !(options.headless ?? false) && explicit
       ? await writeToolkitTheme(join(resolve(options.storageDir), "window-theme"), background, options.themeSource === "dark")
       : undefined;
+  // Following the system, the start page is dark on a dark system as the window's page is.
+  const darkBackground = explicit ? undefined : windowBackground(true);
+  const startPage = await writeStartPage(resolve(options.storageDir), startDocument(title, background, darkBackground));
   const context = await chromium.launchPersistentContext(
     resolve(options.storageDir),
     browserLaunch({
@@ -268,9 +304,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       headless: options.headless ?? false,
       runningAsRoot,
       background,
-      // Following the system, the start page is dark on a dark system as the window's page is.
-      ...(explicit ? {} : { darkBackground: windowBackground(true) }),
+      ...(darkBackground === undefined ? {} : { darkBackground }),
       title,
+      startPage,
       ...(toolkitThemeFolder === undefined ? {} : { toolkitThemeFolder }),
     }),
   );
@@ -553,13 +589,18 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (options.menu) stops.push(options.menu.onChange(() => void renderMenu()));
 
     pages.set(appWindow, page);
+    // Until the program's page paints, the window shows its view's fill: the
+    // base colour of the last frame there, the browser's grey in dark mode
+    // before any. The start page shows a frame of the window's background
+    // before the switch, and the switch keeps the view.
     track(appWindow.setThemeSource(options.themeSource ?? "system"));
+    if (explicit) track(session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(background) }).then(() => nextFrame(page)));
     await Promise.all(setup);
     started = true;
     await page.goto(pageAddress, { waitUntil: "load" });
     await session.send("Page.resetNavigationHistory");
     // Ready to show once the page has painted a frame.
-    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    await nextFrame(page);
     return appWindow;
   } catch (error) {
     await shutDown();

@@ -30,38 +30,51 @@ describe("the window's first frames", { skip: hasXvfb() ? false : "Xvfb is not i
     rmSync(root, { recursive: true, force: true });
   });
 
-  const cases: [ThemeSource, boolean][] = [
-    ["dark", true],
-    ["light", false],
+  // Regression: leaving the start page before it had a frame, a dark window
+  // showed the browser's grey no-content fill until the page painted. A head
+  // that holds the first paint back makes that gap long; whether the start
+  // page had its frame in time varies, so that case opens the window thrice.
+  const cases: { themeSource: ThemeSource; dark: boolean; slowHead: boolean; launches: number }[] = [
+    { themeSource: "dark", dark: true, slowHead: false, launches: 1 },
+    { themeSource: "light", dark: false, slowHead: false, launches: 1 },
+    { themeSource: "dark", dark: true, slowHead: true, launches: 3 },
+    { themeSource: "light", dark: false, slowHead: true, launches: 1 },
   ];
-  for (const [themeSource, dark] of cases) {
-    test(`in ${themeSource} mode every frame before and as the page paints is ${windowBackground(dark)}`, async () => {
+  for (const [index, { themeSource, dark, slowHead, launches }] of cases.entries()) {
+    const name = `in ${themeSource} mode${slowHead ? ", with a head that holds the first paint back," : ""} every frame before and as the page paints is ${windowBackground(dark)}`;
+    test(name, async () => {
       const background = windowBackground(dark);
       // A page of the same colour, so any other colour seen came from the window itself.
-      const folder = join(root, themeSource, "ui");
+      const folder = join(root, String(index), "ui");
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>Vantrell</title><link rel="stylesheet" href="page.css"></head><body></body></html>');
+      writeFileSync(
+        join(folder, "index.html"),
+        `<!doctype html><html><head><meta charset="utf-8"><title>Vantrell</title><link rel="stylesheet" href="page.css">${slowHead ? '<script src="slow.js"></script>' : ""}</head><body></body></html>`,
+      );
       writeFileSync(join(folder, "page.css"), `html, body { background: ${background}; margin: 0; }`);
+      writeFileSync(join(folder, "slow.js"), "const start = Date.now();\nwhile (Date.now() - start < 800) {}\n");
       const seen = new Set<string>();
-      const sampler = setInterval(() => {
-        for (const colour of screen.colours(points)) seen.add(colour);
-      }, 1);
-      let window;
-      try {
-        window = await openWindow({
-          browserPath: "/usr/bin/chromium",
-          pageFile: join(folder, "index.html"),
-          storageDir: join(root, themeSource, "data"),
-          headless: false,
-          themeSource,
-          platform: "linux",
-          bridge: () => null,
-        });
-        for (const colour of screen.colours(points)) seen.add(colour);
-      } finally {
-        clearInterval(sampler);
+      for (let launch = 0; launch < launches; launch += 1) {
+        const sampler = setInterval(() => {
+          for (const colour of screen.colours(points)) seen.add(colour);
+        }, 1);
+        let window;
+        try {
+          window = await openWindow({
+            browserPath: "/usr/bin/chromium",
+            pageFile: join(folder, "index.html"),
+            storageDir: join(root, String(index), `data-${launch}`),
+            headless: false,
+            themeSource,
+            platform: "linux",
+            bridge: () => null,
+          });
+          for (const colour of screen.colours(points)) seen.add(colour);
+        } finally {
+          clearInterval(sampler);
+        }
+        await window.close();
       }
-      await window.close();
       seen.delete(unmapped);
       assert.deepEqual([...seen], [background]);
     });

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import type { CallerFrame } from "../../../desktop/host/bridge-transport.ts";
 import { applicationMenu, createMenuModel, type MenuModel } from "../../../desktop/host/menu.ts";
-import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, startAddress, toolkitTheme, type AppWindow } from "../../../desktop/host/window.ts";
+import { browserLaunch, createFakeWindow, hostPage, nextZoom, openWindow, ownFile, startAddress, startDocument, toolkitTheme, type AppWindow } from "../../../desktop/host/window.ts";
 
 const pageFile = resolve("test/fixtures/host/ui/index.html");
 const pageAddress = pathToFileURL(pageFile).href;
@@ -125,7 +125,7 @@ describe("window and page host in Chromium", () => {
       {
         pipe: has("--remote-debugging-pipe"),
         port: has("--remote-debugging-port"),
-        app: has("--app=data:"),
+        app: has(`--app=${pathToFileURL(join(resolve(storageDir), "window-start.html")).href}`),
         automation: has("--enable-automation"),
         backgroundNetworking: has("--disable-background-networking"),
         denyPrompts: has("--deny-permission-prompts"),
@@ -498,6 +498,7 @@ describe("browserLaunch", () => {
 
   test("a title with markup stays text in the start page", () => {
     assert.equal(startAddress('A <b> & "c"', "#ffffff"), "data:text/html,<title>A%20%26%2360%3Bb%26%2362%3B%20%26%2338%3B%20%26%2334%3Bc%26%2334%3B</title><html style=\"background:%23ffffff\"></html>");
+    assert.equal(startDocument('A <b> & "c"', "#ffffff"), '<title>A &#60;b&#62; &#38; &#34;c&#34;</title><html style="background:#ffffff"></html>');
   });
 
   test("the toolkit theme is searched first and only when given", () => {
