@@ -41,14 +41,17 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
   });
 
   test("the row in view stays in place when a background refresh puts new mail above it", async () => {
-    let round = 0;
+    // The new mail is served from the refresh on: the start-up load and the test's reload can both fetch (a reload
+    // during the start-up load fetches again), so counting fetches would hand the new mail to the first listing.
+    let refreshing = false;
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] })
       .answer("cachedValue", null)
-      .respond("listMail", () => (round++ === 0 ? { rows: rows("r", 40), nextPageToken: "t2" } : { rows: [...rows("n", 3), ...rows("r", 37)], nextPageToken: "t2b" }));
+      .respond("listMail", () => (refreshing ? { rows: [...rows("n", 3), ...rows("r", 37)], nextPageToken: "t2b" } : { rows: rows("r", 40), nextPageToken: "t2" }));
     await withPage({ fake, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
       await startedUp(page);
       await app(page, "await app.reload();");
       assert.equal(await page.locator("#rows > .row").count(), 40);
+      assert.equal(await page.locator("#rows > .row .row-subject").first().textContent(), "Conversation r0", "the first listing has none of the new mail");
       const anchor = page.locator("#rows > .row", { hasText: "Conversation r20" });
       await page.evaluate(() => {
         const list = document.getElementById("mail-list")!;
@@ -61,6 +64,7 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
       const scrolled = await page.evaluate(() => document.getElementById("mail-list")!.scrollTop);
       assert.ok(scrolled > 0);
       await anchor.focus();
+      refreshing = true;
       await app(page, "app.mailChanged(app.state.accounts[0].id); await app.refreshVisibleFolder();");
       assert.deepEqual(await page.locator("#rows > .row .row-subject").first().textContent(), "Conversation n0");
       assert.equal((await anchor.boundingBox())!.y, before, "the anchor row did not move");
