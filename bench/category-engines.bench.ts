@@ -2,7 +2,6 @@
 // and its chat call, each a JSON POST read back as JSON) is set against one
 // bare loopback POST of the same chat body; `status` of each kind of value is
 // timed as the chooser's refresh asks it (goal: under 50 ms each).
-import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { categoryEngines } from "../desktop/category-engines/index.ts";
 import type { ModelCatalogue } from "../desktop/category-model-files.ts";
 import { createHttpClient } from "../desktop/http-client.ts";
 import { tinyGguf } from "../test/builders/tiny-gguf.ts";
+import { tinyQwenEntry } from "../test/builders/tiny-catalogue.ts";
 import { startFakeModelHub } from "../test/fakes/model-hub.ts";
 import { startFakeOllama } from "../test/fakes/ollama.ts";
 
@@ -30,15 +30,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 export default async function categoryEnginesBench(): Promise<void> {
   const tiny = tinyGguf();
   const catalogue: ModelCatalogue = {
-    "qwen-06b": {
-      name: "Qwen3 0.6B",
-      repository: "Vantrell/Tiny-GGUF",
-      revision: "00000000000000000000000000000000000000aa",
-      file: "tiny.gguf",
-      sha256: createHash("sha256").update(tiny).digest("hex"),
-      bytes: tiny.length,
-      ollama: "qwen3:0.6b",
-    },
+    "qwen-06b": tinyQwenEntry(tiny),
     "qwen-17b": { name: "Qwen3 1.7B", repository: "Vantrell/None", revision: "0".repeat(40), file: "none.gguf", sha256: "0".repeat(64), bytes: 10, ollama: "qwen3:1.7b" },
   };
   const folder = await mkdtemp(join(tmpdir(), "vantrell-engines-bench-"));

@@ -2,13 +2,9 @@
 // message, against DOMPurify alone on the same input in the same page and run:
 // a 200 KB newsletter, a 100-message plain conversation, and hostile mail that
 // a quadratic quote check or address scan would stall on.
-import { existsSync } from "node:fs";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import { newsletter } from "./newsletter.ts";
 import { conversation, hostileQuotes, hostileText } from "./plain-mail.ts";
-
-const chromiumPath = "/usr/bin/chromium";
+import { bundleForPage, chromiumPath, hasChromium, inChromiumPage } from "./chromium-page.ts";
 
 const pageCode = `
 import DOMPurify from "dompurify";
@@ -39,25 +35,12 @@ window.measure = (items, plain, rounds) => {
 `;
 
 export default async function run(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
+  if (!hasChromium()) {
     console.log(`format: skipped, no Chromium at ${chromiumPath}`);
     return;
   }
-  const bundle = await build({
-    stdin: { contents: pageCode, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  const script = bundle.outputFiles[0]?.text ?? "";
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.setContent("<!DOCTYPE html><html><body></body></html>");
-    await page.addScriptTag({ content: script });
+  const script = await bundleForPage(pageCode);
+  await inChromiumPage(script, async (page) => {
     const inputs: [string, string[], boolean, number][] = [
       [`newsletter of ${newsletter().length} characters`, [newsletter()], false, 9],
       ["100-message plain conversation", conversation(), true, 5],
@@ -71,7 +54,5 @@ export default async function run(): Promise<void> {
         `format: ${name}: renderMessage ${result.format.toFixed(2)} ms per message${whole}, DOMPurify alone ${result.alone.toFixed(2)} ms; ratio ${(result.format / result.alone).toFixed(2)}`,
       );
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -1,11 +1,7 @@
 // Rewriting the styles of a 200 KB newsletter in Chromium, against parsing the
 // same HTML alone, both measured in the same page and run.
-import { existsSync } from "node:fs";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import { newsletter } from "./newsletter.ts";
-
-const chromiumPath = "/usr/bin/chromium";
+import { bundleForPage, chromiumPath, hasChromium, inChromiumPage } from "./chromium-page.ts";
 
 // Runs in the page: the formatter's style steps, timed against the inert parse.
 const pageCode = `
@@ -48,26 +44,13 @@ window.measure = (html, rounds) => ({
 `;
 
 export default async function run(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
+  if (!hasChromium()) {
     console.log(`mail-style: skipped, no Chromium at ${chromiumPath}`);
     return;
   }
-  const bundle = await build({
-    stdin: { contents: pageCode, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  const script = bundle.outputFiles[0]?.text ?? "";
+  const script = await bundleForPage(pageCode);
   const html = newsletter();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.setContent("<!DOCTYPE html><html><body></body></html>");
-    await page.addScriptTag({ content: script });
+  await inChromiumPage(script, async (page) => {
     const result = (await page.evaluate(`measure(${JSON.stringify(html)}, 15)`)) as { parse: number; inline: number; rewrite: number; styled: number };
     console.log(
       `mail-style: newsletter of ${html.length} characters, ${result.styled} styled elements: ` +
@@ -75,7 +58,5 @@ export default async function run(): Promise<void> {
         `parse, inlining and rewrite ${result.rewrite.toFixed(2)} ms per message; ` +
         `ratio to parsing alone ${(result.rewrite / result.parse).toFixed(2)}`,
     );
-  } finally {
-    await browser.close();
-  }
+  });
 }

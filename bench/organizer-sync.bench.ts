@@ -5,17 +5,11 @@
 // alone), and the heap the model holds. In Node with a writer that keeps the
 // text, and in Chromium writing to its own page storage. A keystroke is an
 // interaction with a goal of under 50 ms; the page's goal is under 250 MB.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import { downloadedModel, measureSync, type SyncFigures } from "./organizer-sync-workload.ts";
+import { bundleForPage, chromiumPath, hasChromium, inChromiumPage } from "./chromium-page.ts";
 
-const chromiumPath = "/usr/bin/chromium";
 const keystrokeGoal = 50;
 const pageGoal = 250;
 const rounds = 15;
@@ -51,51 +45,36 @@ export default async function run(): Promise<void> {
   report("Node", measureSync(() => performance.now(), rounds));
   const heap = nodeHeap();
   if (heap !== undefined) console.log(`organizer-sync: Node: the model holds ${megabytes(heap)} MB of heap`);
-  if (!existsSync(chromiumPath)) {
+  if (!hasChromium()) {
     console.log(`organizer-sync: Chromium skipped, none at ${chromiumPath}`);
     return;
   }
-  const bundle = await build({
-    stdin: {
-      contents: [
-        `import { downloadedModel, measureSync } from "./bench/organizer-sync-workload.ts";`,
-        `window.measureSync = (rounds) => { localStorage.clear(); return measureSync(() => performance.now(), rounds, (text) => localStorage.setItem("organizer-sync-v1:bench", text)); };`,
-        `window.holdModel = () => { localStorage.clear(); window.held = downloadedModel((text) => localStorage.setItem("organizer-sync-v1:bench", text)); };`,
-      ].join("\n"),
-      resolveDir: process.cwd(),
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
+  const script = await bundleForPage(
+    [
+      `import { downloadedModel, measureSync } from "./bench/organizer-sync-workload.ts";`,
+      `window.measureSync = (rounds) => { localStorage.clear(); return measureSync(() => performance.now(), rounds, (text) => localStorage.setItem("organizer-sync-v1:bench", text)); };`,
+      `window.holdModel = () => { localStorage.clear(); window.held = downloadedModel((text) => localStorage.setItem("organizer-sync-v1:bench", text)); };`,
+    ].join("\n"),
+  );
   // Page storage needs a real origin: the page's own file address, as the program uses.
-  const directory = mkdtempSync(join(tmpdir(), "vantrell-organizer-sync-bench-"));
-  writeFileSync(join(directory, "index.html"), "<!DOCTYPE html><html><body></body></html>");
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.goto(pathToFileURL(join(directory, "index.html")).href);
-    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
-    const figures = await page.evaluate((count) => (window as unknown as { measureSync: (count: number) => SyncFigures }).measureSync(count), rounds);
-    report("Chromium page storage", figures);
-    const session = await page.context().newCDPSession(page);
-    const used = async () => {
-      await session.send("HeapProfiler.collectGarbage");
-      return (await session.send("Runtime.getHeapUsage")).usedSize;
-    };
-    await page.evaluate(() => localStorage.clear());
-    const before = await used();
-    await page.evaluate(() => (window as unknown as { holdModel: () => void }).holdModel());
-    const after = await used();
-    console.log(
-      `organizer-sync: Chromium: the model holds ${megabytes(after - before)} MB of the page's JavaScript heap, which is ${megabytes(after)} MB in all (page goal ${pageGoal} MB with three mailboxes: the model is ${((after - before) / (pageGoal * 1_048_576)).toFixed(3)} of it)`,
-    );
-  } finally {
-    await browser.close();
-    rmSync(directory, { recursive: true, force: true });
-  }
+  await inChromiumPage(
+    script,
+    async (page) => {
+      const figures = await page.evaluate((count) => (window as unknown as { measureSync: (count: number) => SyncFigures }).measureSync(count), rounds);
+      report("Chromium page storage", figures);
+      const session = await page.context().newCDPSession(page);
+      const used = async () => {
+        await session.send("HeapProfiler.collectGarbage");
+        return (await session.send("Runtime.getHeapUsage")).usedSize;
+      };
+      await page.evaluate(() => localStorage.clear());
+      const before = await used();
+      await page.evaluate(() => (window as unknown as { holdModel: () => void }).holdModel());
+      const after = await used();
+      console.log(
+        `organizer-sync: Chromium: the model holds ${megabytes(after - before)} MB of the page's JavaScript heap, which is ${megabytes(after)} MB in all (page goal ${pageGoal} MB with three mailboxes: the model is ${((after - before) / (pageGoal * 1_048_576)).toFixed(3)} of it)`,
+      );
+    },
+    "vantrell-organizer-sync-bench-",
+  );
 }

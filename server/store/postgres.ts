@@ -8,10 +8,10 @@
 // cursor never passes a write still in flight), settings move by
 // compare-and-set, and the sorting lease is taken by a conditional upsert.
 import pg from "pg";
-import type { OrganizerRecord, RecordKind } from "../../desktop/profile-sync/shapes.ts";
+import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
+import { type DeviceTableRow, type RecordRow, toDevice, toRecord } from "./rows.ts";
 import type {
-  DeviceRow,
   Exchange,
   ExchangeLimits,
   ExchangeResult,
@@ -98,24 +98,6 @@ const migrations: readonly string[] = [
 /** The advisory lock that lets one instance at a time migrate a database. */
 const migrationLock = 6_102_101;
 
-interface RecordRow {
-  kind: RecordKind;
-  /** Keys and values are kept as their JSON text: PostgreSQL text holds neither U+0000 nor a lone surrogate. */
-  key_text: string;
-  revision: number;
-  size: number;
-  value: string;
-}
-
-interface DeviceTableRow {
-  id: string;
-  profile_id: string;
-  name: string;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
 const int8 = 20;
 /** Every whole number here (times, revisions, sizes) stays below 2^53, so 64-bit columns read as numbers. */
 const types = {
@@ -124,22 +106,6 @@ const types = {
 };
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
-
-const toDevice = (row: DeviceTableRow): DeviceRow => ({
-  id: row.id,
-  profileId: row.profile_id,
-  name: row.name,
-  createdAt: row.created_at,
-  expiresAt: row.expires_at,
-  revokedAt: row.revoked_at,
-});
-
-const toRecord = (row: RecordRow): OrganizerRecord => ({
-  kind: row.kind,
-  key: JSON.parse(row.key_text) as string,
-  value: JSON.parse(row.value) as unknown,
-  revision: row.revision,
-});
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await transaction(pool, async (client) => {

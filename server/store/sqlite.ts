@@ -6,10 +6,10 @@
 // prepared with bound parameters.
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import type { OrganizerRecord, RecordKind } from "../../desktop/profile-sync/shapes.ts";
+import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
+import { type DeviceTableRow, type RecordRow, toDevice, toRecord } from "./rows.ts";
 import type {
-  DeviceRow,
   Exchange,
   ExchangeLimits,
   ExchangeResult,
@@ -93,24 +93,6 @@ const migrations: readonly string[] = [
    CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
 ];
 
-interface RecordRow {
-  kind: RecordKind;
-  /** Keys are kept as their JSON text: SQLite would turn a lone surrogate into U+FFFD. */
-  key_text: string;
-  revision: number;
-  size: number;
-  value: string;
-}
-
-interface DeviceTableRow {
-  id: string;
-  profile_id: string;
-  name: string;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
 interface LeaseRow {
   device_id: string;
   lease_hash: string;
@@ -142,22 +124,6 @@ function migrate(db: Database.Database): void {
     step.immediate();
   }
 }
-
-const toDevice = (row: DeviceTableRow): DeviceRow => ({
-  id: row.id,
-  profileId: row.profile_id,
-  name: row.name,
-  createdAt: row.created_at,
-  expiresAt: row.expires_at,
-  revokedAt: row.revoked_at,
-});
-
-const toRecord = (row: RecordRow): OrganizerRecord => ({
-  kind: row.kind,
-  key: JSON.parse(row.key_text) as string,
-  value: JSON.parse(row.value) as unknown,
-  revision: row.revision,
-});
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openSqliteStore(file: string): Store {

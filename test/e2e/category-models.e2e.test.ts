@@ -5,7 +5,6 @@
 // mounts the chooser in its dialog, a small script in that view's place
 // mounts it on the page.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +19,7 @@ import { startApplication, systemHost, type Application } from "../../desktop/ma
 import type { ModelCatalogue } from "../../desktop/category-model-files.ts";
 import { defaultSettings } from "../../ui/category-settings.ts";
 import { tinyGguf } from "../builders/tiny-gguf.ts";
+import { tinyQwenEntry } from "../builders/tiny-catalogue.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { startFakeModelHub, type FakeModelHub } from "../fakes/model-hub.ts";
 import { startFakeOllama, type FakeOllama } from "../fakes/ollama.ts";
@@ -27,15 +27,7 @@ import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 
 const tiny = tinyGguf();
 const catalogue: ModelCatalogue = {
-  "qwen-06b": {
-    name: "Qwen3 0.6B",
-    repository: "Vantrell/Tiny-GGUF",
-    revision: "00000000000000000000000000000000000000aa",
-    file: "tiny.gguf",
-    sha256: createHash("sha256").update(tiny).digest("hex"),
-    bytes: tiny.length,
-    ollama: "qwen3:0.6b",
-  },
+  "qwen-06b": tinyQwenEntry(tiny),
 };
 
 const mountScript = `(() => {

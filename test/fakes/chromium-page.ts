@@ -7,6 +7,7 @@
 // before the page's scripts run (a recorder of policy reports, seeded page
 // storage, the fake clock) can be installed; then the page loads again with
 // the fake answering. Each page gets fresh storage of its own.
+import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,5 +132,17 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     rmSync(storageDir, { recursive: true, force: true });
     built.remove();
     throw error;
+  }
+}
+
+/** Opens the page, hands it to the test, then checks it threw nothing and the fake heard every scripted call. */
+export async function withChromiumPage(options: ChromiumPageOptions, use: (page: ChromiumPage) => Promise<void>): Promise<void> {
+  const opened = await openChromiumPage(options);
+  try {
+    await use(opened);
+    assert.deepEqual(opened.pageErrors, []);
+    options.fake.assertAllScripted();
+  } finally {
+    await opened.close();
   }
 }

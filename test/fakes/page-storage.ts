@@ -2,6 +2,8 @@
 // in-memory `Storage` that refuses a value longer than the room left for its
 // key with the engine's quota error, or refuses every write of chosen keys.
 // The error is made by a factory, so it can be one of the page's own realm.
+// For store tests that need only the two calls, a Map with a switch that
+// makes every write fail as a full storage.
 
 export interface StorageFake extends Storage {
   /** Longest value a key may take; a longer one fails as a full storage. */
@@ -48,4 +50,17 @@ export function createStorageFake(seed: Readonly<Record<string, string>> = {}, q
     entries: () => Object.fromEntries(values),
   };
   return fake;
+}
+
+/** Page storage's two calls over a Map; while `full`, every write throws. */
+export class SwitchedStorage {
+  readonly items = new Map<string, string>();
+  full = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new Error("The quota has been exceeded.");
+    this.items.set(key, value);
+  }
 }

@@ -18,20 +18,13 @@ import { defaultPreferences, type Preferences } from "../../../desktop/preferenc
 import { createShellStandIns, shellMessages, type ShellHandlers } from "../../../desktop/stand-ins.ts";
 import { defaultSettings, type CategorySettings } from "../../../ui/category-settings.ts";
 import { tinyGguf } from "../../builders/tiny-gguf.ts";
+import { tinyQwenEntry } from "../../builders/tiny-catalogue.ts";
 import { startFakeModelHub, type FakeModelHub } from "../../fakes/model-hub.ts";
 import { createFakeTimers } from "../vault/fake-timers.ts";
 
 const tiny = tinyGguf();
 const catalogue: ModelCatalogue = {
-  "qwen-06b": {
-    name: "Qwen3 0.6B",
-    repository: "Vantrell/Tiny-GGUF",
-    revision: "00000000000000000000000000000000000000aa",
-    file: "tiny.gguf",
-    sha256: createHash("sha256").update(tiny).digest("hex"),
-    bytes: tiny.length,
-    ollama: "qwen3:0.6b",
-  },
+  "qwen-06b": tinyQwenEntry(tiny),
   "qwen-17b": {
     name: "Qwen3 1.7B",
     repository: "Vantrell/Other-GGUF",

@@ -1,22 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { openChromiumPage, skipWithoutChromium, type ChromiumPage, type ChromiumPageOptions } from "../../fakes/chromium-page.ts";
+import { skipWithoutChromium, withChromiumPage } from "../../fakes/chromium-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates } from "../../fakes/main-process.ts";
 
 // The list's loading where the real engine matters: the browser's own
 // network switch, and the scroll position held across a repaint.
-
-async function withPage(options: ChromiumPageOptions, use: (page: ChromiumPage) => Promise<void>): Promise<void> {
-  const opened = await openChromiumPage(options);
-  try {
-    await use(opened);
-    assert.deepEqual(opened.pageErrors, []);
-    options.fake.assertAllScripted();
-  } finally {
-    await opened.close();
-  }
-}
 
 const ann = sampleMailboxes[0]!;
 // Unread, so the Inbox lists them in the open rather than under its collapsed Done.
@@ -27,7 +16,7 @@ const app = (page: Page, source: string) => page.evaluate(`(async () => { const 
 describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => {
   test("the browser going offline shows the connection marker, and coming back hides it", async () => {
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] }).answer("listMail", { rows: rows("r", 2), nextPageToken: null });
-    await withPage({ fake }, async ({ page }) => {
+    await withChromiumPage({ fake }, async ({ page }) => {
       await startedUp(page);
       await fake.waitFor("notificationsReady");
       assert.equal(await page.isVisible("#connection-state"), false);
@@ -47,7 +36,7 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] })
       .answer("cachedValue", null)
       .respond("listMail", () => (refreshing ? { rows: [...rows("n", 3), ...rows("r", 37)], nextPageToken: "t2b" } : { rows: rows("r", 40), nextPageToken: "t2" }));
-    await withPage({ fake, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
+    await withChromiumPage({ fake, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
       await startedUp(page);
       await app(page, "await app.reload();");
       assert.equal(await page.locator("#rows > .row").count(), 40);

@@ -7,6 +7,7 @@ import { createIconBuilder, drawMarkupIcons } from "../../../ui/app/icons.ts";
 import { iconPaths, pictureNames } from "../../../ui/app/icon-table.ts";
 import { pageFileNames } from "../../fakes/page-build.ts";
 import { scriptOrder } from "../../fakes/dom-page.ts";
+import { pageScriptOrder } from "./window-kit.ts";
 
 const markup = readFileSync("ui/index.html", "utf8");
 
@@ -25,25 +26,7 @@ test("the page's content policy is the host's, word for word", () => {
 });
 
 test("the page names the bridge first, then the sixteen page scripts in order, every one deferred and built", () => {
-  assert.deepEqual(scriptOrder(markup), [
-    "bridge.js",
-    "category-settings.js",
-    "category-models.js",
-    "category-migration.js",
-    "categories.js",
-    "recipient-suggestions.js",
-    "calendar.js",
-    "reminder-alerts.js",
-    "format.bundle.js",
-    "preferences.js",
-    "notes.js",
-    "organizer-sync.js",
-    "profile-sync.js",
-    "gmail-draft-sync.js",
-    "row-actions.js",
-    "app.js",
-    "split-pane.js",
-  ]);
+  assert.deepEqual(scriptOrder(markup), pageScriptOrder);
   const tags = markup.match(/<script\b[^>]*>/g) ?? [];
   assert.ok(tags.every((tag) => /\bdefer\b/.test(tag)), "every script is deferred");
   const built = new Set(pageFileNames());

@@ -2,23 +2,12 @@ import assert from "node:assert/strict";
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { openChromiumPage, skipWithoutChromium, type ChromiumPage, type ChromiumPageOptions } from "../../fakes/chromium-page.ts";
+import { skipWithoutChromium, withChromiumPage } from "../../fakes/chromium-page.ts";
 import { reminderAlertsDouble } from "../../fakes/component-doubles.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates, type Answer } from "../../fakes/main-process.ts";
 
 // Focus, clicks, frames and the content policy as the real engine has them,
 // in the host's own window.
-
-async function withPage(options: ChromiumPageOptions, use: (page: ChromiumPage) => Promise<void>): Promise<void> {
-  const opened = await openChromiumPage(options);
-  try {
-    await use(opened);
-    assert.deepEqual(opened.pageErrors, []);
-    options.fake.assertAllScripted();
-  } finally {
-    await opened.close();
-  }
-}
 
 const start = (status: Answer<"vaultStatus">, mailboxes: Answer<"listMailboxes"> = []) => scriptStart(new FakeMainProcess(), { status, mailboxes });
 const shellInert = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>(".shell")!.inert);
@@ -38,7 +27,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
     ];
     for (const item of cases) {
       const fake = start(item.status, item.mailboxes);
-      await withPage({ fake }, async ({ page, violations, failedFiles }) => {
+      await withChromiumPage({ fake }, async ({ page, violations, failedFiles }) => {
         await startedUp(page);
         await fake.waitFor("notificationsReady");
         assert.equal(await page.isVisible("#saved-mailbox"), item.panel, item.name);
@@ -54,7 +43,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
   test("while the vault status is held the shell takes no focus or click; the notice and outside dialogs do", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes);
     const held = fake.hold("vaultStatus");
-    await withPage({ fake }, async ({ page }) => {
+    await withChromiumPage({ fake }, async ({ page }) => {
       const call = await held.next();
       assert.equal(await shellInert(page), true);
       await page.evaluate(() => {
@@ -100,7 +89,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
       const fake = start(vaultStates.autoUnlock, sampleMailboxes);
       const status = fake.hold("vaultStatus");
       const unlocks = fake.hold("unlockVault");
-      await withPage({ fake, clockAt: Date.UTC(2024, 2, 15, 12) }, async ({ page }) => {
+      await withChromiumPage({ fake, clockAt: Date.UTC(2024, 2, 15, 12) }, async ({ page }) => {
         const call = await status.next();
         // The answer has arrived once the page's state shows it.
         await page.evaluate(() => {
@@ -142,7 +131,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
     // The preferences stay unanswered: an applied record refreshes the reminders too, at its own time.
     fake.background("getPreferences", () => new Promise(() => {}));
-    await withPage({ fake, build: { replace: { "reminder-alerts.js": reminderAlertsDouble() } } }, async ({ page }) => {
+    await withChromiumPage({ fake, build: { replace: { "reminder-alerts.js": reminderAlertsDouble() } } }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
       // Every list repaint refreshes the reminders again; the order of the first calls is start-up's.
       assert.deepEqual(fake.firstNamesBesidePaints(), ["vaultStatus", "listMailboxes", "showNotification", "notificationsReady"]);
@@ -152,7 +141,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
 
   test("the page starts without a policy report; an inline script is refused", async () => {
     const fake = start(vaultStates.locked);
-    await withPage({ fake }, async ({ page, violations }) => {
+    await withChromiumPage({ fake }, async ({ page, violations }) => {
       await startedUp(page);
       assert.deepEqual(await violations(), []);
       const ran = await page.evaluate(async () => {
@@ -173,7 +162,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
   test("the page starts with every optional script refused", async () => {
     const optional = ["category-settings.js", "category-models.js", "category-migration.js", "categories.js", "recipient-suggestions.js", "calendar.js", "reminder-alerts.js", "preferences.js", "organizer-sync.js", "profile-sync.js", "gmail-draft-sync.js", "split-pane.js"];
     const fake = start(vaultStates.unlocked, sampleMailboxes);
-    await withPage({ fake, build: { refuse: optional } }, async ({ page, failedFiles }) => {
+    await withChromiumPage({ fake, build: { refuse: optional } }, async ({ page, failedFiles }) => {
       await startedUp(page);
       await fake.waitFor("notificationsReady");
       assert.deepEqual([...failedFiles].sort(), [...optional].sort());
@@ -184,7 +173,7 @@ describe("the mail window's shell in Chromium", { skip: skipWithoutChromium }, (
   test("events reach the page from the fake on demand; the offline switch reaches its status", async () => {
     // Coming back online refreshes the shown folder's heads.
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("listMail", { rows: [], nextPageToken: null });
-    await withPage({ fake }, async ({ page }) => {
+    await withChromiumPage({ fake }, async ({ page }) => {
       await fake.waitFor("notificationsReady");
       assert.equal(await fake.emit("mailboxAuthChange", { id: sampleMailboxes[1]!.id, required: true }), true);
       assert.equal(await appState(page, "state.accounts[1].needsSignIn"), true);

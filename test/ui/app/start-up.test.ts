@@ -1,21 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { allDoubles, profileSyncDouble } from "../../fakes/component-doubles.ts";
-import { openDomPage, type DomPage, type DomPageOptions } from "../../fakes/dom-page.ts";
+import { openDomPage, type DomPage } from "../../fakes/dom-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates, type Answer } from "../../fakes/main-process.ts";
-
-/** Opens the page, runs its start-up to the end and hands it to the test. */
-async function started(options: DomPageOptions, use: (page: DomPage) => Promise<void> | void): Promise<void> {
-  const page = await openDomPage(options);
-  try {
-    await page.app.started;
-    await page.settle();
-    await use(page);
-    options.fake.assertAllScripted();
-  } finally {
-    await page.close();
-  }
-}
+import { pageScriptOrder, withPage } from "./window-kit.ts";
 
 const start = (status: Answer<"vaultStatus">, mailboxes: Answer<"listMailboxes"> = []) => scriptStart(new FakeMainProcess(), { status, mailboxes });
 const log = (page: DomPage) => JSON.parse(page.evaluate<string>("JSON.stringify(window.componentLog ?? [])")) as string[];
@@ -23,26 +11,8 @@ const inert = (page: DomPage) => page.document.querySelector<HTMLElement>(".shel
 
 describe("the page's start in DOM emulation", () => {
   test("runs the page's scripts in the order the page names them, the bridge first", async () => {
-    await started({ fake: start(vaultStates.locked) }, (page) => {
-      assert.deepEqual(page.scripts, [
-        "bridge.js",
-        "category-settings.js",
-        "category-models.js",
-        "category-migration.js",
-        "categories.js",
-        "recipient-suggestions.js",
-        "calendar.js",
-        "reminder-alerts.js",
-        "format.bundle.js",
-        "preferences.js",
-        "notes.js",
-        "organizer-sync.js",
-        "profile-sync.js",
-        "gmail-draft-sync.js",
-        "row-actions.js",
-        "app.js",
-        "split-pane.js",
-      ]);
+    await withPage({ fake: start(vaultStates.locked) }, (page) => {
+      assert.deepEqual(page.scripts, pageScriptOrder);
     });
   });
 
@@ -58,7 +28,7 @@ describe("the page's start in DOM emulation", () => {
       "organizer-v1": "{}",
       "last-mailbox": "demo",
     };
-    await started({ fake: start(vaultStates.locked), storage }, (page) => {
+    await withPage({ fake: start(vaultStates.locked), storage }, (page) => {
       const left = Object.keys(Object.fromEntries(Object.entries(page.storage))).sort();
       assert.deepEqual(left, ["drafts-v1", "mail-priority-v2:kept", "organizer-v1", "priority-sync-v1", "xmail-priority-v1:kept"]);
     });
@@ -76,7 +46,7 @@ describe("the page's start in DOM emulation", () => {
     ];
     for (const item of cases) {
       const storage: Record<string, string> = item.last === undefined ? {} : { "last-mailbox": item.last };
-      await started({ fake: start(item.status, item.mailboxes), storage, build: { replace: { "profile-sync.js": profileSyncDouble({ profile: item.profile ?? null }) } } }, async (page) => {
+      await withPage({ fake: start(item.status, item.mailboxes), storage, build: { replace: { "profile-sync.js": profileSyncDouble({ profile: item.profile ?? null }) } } }, async (page) => {
         assert.equal((await log(page)).includes("welcome"), item.welcome, item.name);
         assert.equal(inert(page), false, item.name);
       });
@@ -85,7 +55,7 @@ describe("the page's start in DOM emulation", () => {
 
   test("a failed vault status shows its sentence on the saved-mailbox panel, and the panel's button retries", async () => {
     const fake = start(vaultStates.locked).fail("vaultStatus", "Keychain did not respond: try again.").fail("unlockVault", "Keychain did not respond. Try again or reset the saved mailbox.");
-    await started({ fake }, async (page) => {
+    await withPage({ fake }, async (page) => {
       const $ = (id: string) => page.document.getElementById(id)!;
       assert.equal(inert(page), false);
       assert.equal($("saved-mailbox").hidden, false);
@@ -107,7 +77,7 @@ describe("the page's start in DOM emulation", () => {
   });
 
   test("the saved-mailbox panel names sign-in settings when no mailboxes are saved", async () => {
-    await started({ fake: start({ locked: true, autoUnlock: false, hasSavedAccounts: false }) }, (page) => {
+    await withPage({ fake: start({ locked: true, autoUnlock: false, hasSavedAccounts: false }) }, (page) => {
       assert.equal(page.document.getElementById("open-saved")!.textContent, "Open saved sign-in settings");
     });
   });
@@ -115,7 +85,7 @@ describe("the page's start in DOM emulation", () => {
   test("a late unlock answer is dropped once the unlock counter has moved", async () => {
     const fake = start(vaultStates.locked);
     const held = fake.hold("unlockVault");
-    await started({ fake }, async (page) => {
+    await withPage({ fake }, async (page) => {
       page.document.getElementById("open-saved")!.click();
       const call = await held.next();
       page.app.state.unlockVersion += 1;
@@ -129,7 +99,7 @@ describe("the page's start in DOM emulation", () => {
 
   test("unlocked: the mailboxes are listed and shown, the panel stays hidden", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes);
-    await started({ fake }, (page) => {
+    await withPage({ fake }, (page) => {
       assert.deepEqual(fake.namesBesidePaints(), ["vaultStatus", "listMailboxes", "notificationsReady"]);
       assert.deepEqual([...page.app.state.visibleMailboxIds], sampleMailboxes.map((entry) => entry.id));
       // The restored scope starts the Inbox load of each shown mailbox; start-up does not wait for it.
@@ -141,7 +111,7 @@ describe("the page's start in DOM emulation", () => {
 
   test("a failed mailbox list leaves the vault shown as locked with the list's sentence", async () => {
     const fake = start(vaultStates.unlocked).fail("listMailboxes", "Unknown window.");
-    await started({ fake }, (page) => {
+    await withPage({ fake }, (page) => {
       assert.equal(page.app.state.vaultLocked, true);
       assert.equal(page.document.getElementById("unlock-status")!.textContent, "Unknown window.");
       assert.equal(inert(page), false);
@@ -150,7 +120,7 @@ describe("the page's start in DOM emulation", () => {
 
   test("the mailbox sign-in event marks a known mailbox and ignores an unknown id", async () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes);
-    await started({ fake }, async (page) => {
+    await withPage({ fake }, async (page) => {
       const { state } = page.app;
       const before = JSON.stringify(state.accounts);
       assert.equal(await fake.emit("mailboxAuthChange", { id: "gmail:nobody@example.com", required: true }), true);
@@ -170,7 +140,7 @@ describe("the page's start in DOM emulation", () => {
     const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
     // The preferences stay unanswered: an applied record refreshes the reminders too, at its own time.
     fake.background("getPreferences", () => new Promise(() => {}));
-    await started({ fake, build: { replace: allDoubles() } }, async (page) => {
+    await withPage({ fake, build: { replace: allDoubles() } }, async (page) => {
       // Every list repaint refreshes the reminders again; the order of the first ones is start-up's.
       assert.deepEqual([...new Set(await log(page))], [
         "profile-sync mounted api,onData,onMailboxes,onOpen,onSync,onWorkspace,organizer,problem",
@@ -201,7 +171,7 @@ describe("the page's start in DOM emulation", () => {
 
   test("a menu choice closes the row popover with focus back on its trigger, then runs its action", async () => {
     const rowTools = `window.rowTools = { close: (focus) => (window.componentLog ??= []).push("row popover closed " + focus), wrap: (button) => button, position() {}, show() {} };`;
-    await started({ fake: start(vaultStates.locked), build: { replace: { "row-actions.js": rowTools } } }, async (page) => {
+    await withPage({ fake: start(vaultStates.locked), build: { replace: { "row-actions.js": rowTools } } }, async (page) => {
       const button = page.evaluate<HTMLButtonElement>('VantrellApp.menuChoice("Archive", "archive", () => componentLog.push("archived"))');
       assert.equal(button.textContent, "Archive");
       assert.equal(button.querySelector("svg")?.getAttribute("class"), "icon reference-glyph glyph-archive");
@@ -221,7 +191,7 @@ describe("the page's start in DOM emulation", () => {
       for (const withhold of [false, true]) {
         const fake = start(vaultStates.locked).answer("showNotification", true);
         if (withhold) fake.withhold(...item.withheld);
-        await started({ fake, build: { replace: allDoubles() } }, (page) => {
+        await withPage({ fake, build: { replace: allDoubles() } }, (page) => {
           assert.equal(page.evaluate(`typeof vantrell.${item.member}`), withhold ? "undefined" : "function", item.member);
           assert.equal(item.present(page), !withhold, `${item.member} withheld: ${withhold}`);
         });
@@ -233,7 +203,7 @@ describe("the page's start in DOM emulation", () => {
     const optional = ["category-settings.js", "category-models.js", "category-migration.js", "categories.js", "recipient-suggestions.js", "calendar.js", "reminder-alerts.js", "preferences.js", "organizer-sync.js", "profile-sync.js", "gmail-draft-sync.js", "split-pane.js"];
     for (const name of optional) {
       const fake = start(vaultStates.unlocked, sampleMailboxes).answer("showNotification", true);
-      await started({ fake, build: { replace: allDoubles(), refuse: [name] } }, (page) => {
+      await withPage({ fake, build: { replace: allDoubles(), refuse: [name] } }, (page) => {
         assert.equal(inert(page), false, name);
         assert.deepEqual(fake.firstNamesBesidePaints().slice(-1), ["notificationsReady"], name);
       });

@@ -1,10 +1,33 @@
-// Shared pieces of the sidebar and scope tests in DOM emulation: mailboxes of
-// both providers, a categories view double with real settings, the Profiles
-// dialog's vault controls, and a recorder of the calls into later regions.
+// Shared pieces of the window's tests in DOM emulation: the page's scripts in
+// the order the page names them, mailboxes of both providers, a categories
+// view double with real settings, the Profiles dialog's vault controls, a
+// recorder of the calls into later regions, and a page opened to the end of
+// its start-up.
 import type { Window } from "happy-dom";
 import { openDomPage, type DomPage, type DomPageOptions } from "../../fakes/dom-page.ts";
 import type { Answer } from "../../fakes/main-process.ts";
 import type { WindowParts } from "../../../ui/app/window-parts.ts";
+
+/** The page's scripts in the order the page names and runs them, the bridge first. */
+export const pageScriptOrder: readonly string[] = [
+  "bridge.js",
+  "category-settings.js",
+  "category-models.js",
+  "category-migration.js",
+  "categories.js",
+  "recipient-suggestions.js",
+  "calendar.js",
+  "reminder-alerts.js",
+  "format.bundle.js",
+  "preferences.js",
+  "notes.js",
+  "organizer-sync.js",
+  "profile-sync.js",
+  "gmail-draft-sync.js",
+  "row-actions.js",
+  "app.js",
+  "split-pane.js",
+];
 
 type Entry = Answer<"listMailboxes">[number];
 const mailbox = (id: string, provider: "gmail" | "outlook"): Entry => ({

@@ -9,25 +9,14 @@ import { createIconBuilder } from "../../../ui/app/icons.ts";
 import { noteMarkdown } from "../../../ui/format-source/markdown.ts";
 import { noteSentences, openNoteEditor, type NoteEditorElement, type NotePopoverContext } from "../../../ui/organizer/note-editor.ts";
 import { createOrganizer, organizerKey, type Note, type OrganizerStore } from "../../../ui/organizer/store.ts";
+import { SwitchedStorage } from "../../fakes/page-storage.ts";
 
 const start = 1_800_000_000_000;
-
-class PageStorage {
-  readonly items = new Map<string, string>();
-  full = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new Error("The quota has been exceeded.");
-    this.items.set(key, value);
-  }
-}
 
 interface Editor {
   window: Window;
   store: OrganizerStore;
-  storage: PageStorage;
+  storage: SwitchedStorage;
   element: NoteEditorElement;
   area: HTMLTextAreaElement;
   changes: number;
@@ -45,7 +34,7 @@ interface Editor {
 function editor(notes: Note[] = [], id = "n1"): Editor {
   const window = new Window();
   const doc = window.document as unknown as Document;
-  const storage = new PageStorage();
+  const storage = new SwitchedStorage();
   storage.items.set(organizerKey, JSON.stringify({ notes, mailItems: [], threadPriority: [], senderPriority: [] }));
   const reader = doc.createElement("main");
   doc.body.append(reader);

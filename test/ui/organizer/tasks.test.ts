@@ -6,20 +6,9 @@ import { Window } from "happy-dom";
 import { createIconBuilder } from "../../../ui/app/icons.ts";
 import { createOrganizer, organizerKey, type OrganizerStore } from "../../../ui/organizer/store.ts";
 import { mountTaskForm, taskSentences } from "../../../ui/organizer/tasks.ts";
+import { SwitchedStorage } from "../../fakes/page-storage.ts";
 
 const start = 1_800_000_000_000;
-
-class PageStorage {
-  readonly items = new Map<string, string>();
-  full = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new Error("The quota has been exceeded.");
-    this.items.set(key, value);
-  }
-}
 
 interface Picker {
   trigger: HTMLElement;
@@ -30,7 +19,7 @@ interface Picker {
 function form() {
   const window = new Window();
   const doc = window.document as unknown as Document;
-  const storage = new PageStorage();
+  const storage = new SwitchedStorage();
   const container = doc.createElement("section");
   doc.body.append(container);
   const f = {
