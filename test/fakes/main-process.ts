@@ -7,6 +7,7 @@
 // emulation). The handler is a `BridgeHandler`, so answers and arguments go
 // through the host's own copying and failure rules.
 import type { BridgeHandler } from "../../desktop/host/bridge-transport.ts";
+import { defaultPreferences } from "../../desktop/preferences.ts";
 import {
   operationNames,
   type EventName,
@@ -191,21 +192,7 @@ export class FakeMainProcess {
 
 /** The preferences a page finds when its test names none: the defaults, with the system's appearance. */
 export function testPreferences(mirror: Readonly<Record<string, string>> = {}): Answer<"getPreferences"> {
-  const defaults: Answer<"getPreferences"> = {
-    mode: "System",
-    accent: "Cyan",
-    layout: "split",
-    density: "comfortable",
-    tracking: "auto",
-    todoSection: "show",
-    mailPrefetch: "20",
-    recipientAutocomplete: "on",
-    calendar: "on",
-    notifications: "all",
-    categoryModel: "potion",
-    mutedMailboxes: [],
-    mutedCategories: [],
-  };
+  const defaults: Answer<"getPreferences"> = { ...defaultPreferences(), mode: "System" };
   return { ...defaults, ...mirror } as Answer<"getPreferences">;
 }
 

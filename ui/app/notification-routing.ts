@@ -7,6 +7,7 @@
 import type { NotificationRoute } from "../../desktop/bridge-operations.ts";
 import { choices as categoryChoices, defaultSettings, type Category, type CategorySettings } from "../category-settings.ts";
 import type { MailReminder, Note, PriorityRule } from "../organizer/store.ts";
+import type { ReminderAlertItem, ReminderAlertState as SchedulerState } from "../organizer/reminder-alerts.ts";
 import { viewKey } from "./mailboxes.ts";
 import type { PageState } from "./state.ts";
 
@@ -45,21 +46,8 @@ export function createNotificationRules(options: {
   };
 }
 
-export interface ReminderAlertItem {
-  owner: string;
-  storageId?: string;
-  thread: string;
-  at: number;
-  ready: boolean;
-  title: string;
-  body: string;
-}
-
-export interface ReminderAlertState {
-  profileId: string | null;
-  enabled: boolean;
-  items: ReminderAlertItem[];
-}
+/** What the alert scheduler reads: the items it announces, for the signed-in profile. */
+export type ReminderAlertState = Required<SchedulerState> & { items: ReminderAlertItem[] };
 
 const subjectOf = (row: unknown): string | undefined => {
   const subject = (row as { subject?: unknown } | undefined)?.subject;
