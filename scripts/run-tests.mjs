@@ -22,5 +22,9 @@ if (files.length === 0) {
 }
 // A zone with daylight saving, so code that silently assumes UTC shows up.
 const env = { ...process.env, TZ: process.env.TZ ?? "America/New_York" };
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], { stdio: "inherit", env });
+const reporters = [
+  "--test-reporter=tap", "--test-reporter-destination=stdout",
+  "--test-reporter=./scripts/failures-reporter.mjs", "--test-reporter-destination=stderr",
+];
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...reporters, ...files], { stdio: "inherit", env });
 process.exit(result.status ?? 1);
