@@ -29,6 +29,8 @@ export const pageBundles = [
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
   // Publishes `PreferencesDialog` and its mounted dialog itself.
   { entry: "ui/preferences/index.ts", out: "dist/ui/preferences.js" },
+  // Publishes `mountCategoryMigration` itself.
+  { entry: "ui/category-migration/index.ts", out: "dist/ui/category-migration.js" },
   // Publishes `VantrellApp` itself.
   { entry: "ui/app.ts", out: "dist/ui/app.js" },
   // Publishes `SplitPaneDivider` and mounts it on the divider itself.
@@ -36,8 +38,8 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "categories", "profile-sync"];
-const placeholderSheets = ["dropdown", "categories", "row-actions"];
+const placeholderScripts = ["categories", "profile-sync"];
+const placeholderSheets = ["dropdown", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -51,6 +53,8 @@ export const pageFiles = [
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
+  // The categories view's sheet; the Transform tags dialog is its part.
+  { from: "ui/category-migration/migration.css", to: "dist/ui/categories.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),
