@@ -166,7 +166,9 @@ export function mountCategoryMigration(options: CategoryMigrationOptions): Categ
   const previewButton = button("quiet-button migration-preview", migrationText.preview);
   const resetButton = button("quiet-button migration-preview-reset", migrationText.previewReset);
   const scanRow = el("div", "migration-scan");
-  scanRow.append(selectLabel, select, previewButton, resetButton);
+  scanRow.append(selectLabel, select);
+  const scanActions = el("div", "migration-scan-actions");
+  scanActions.append(previewButton, resetButton);
 
   const sources = el("ul", "migration-sources");
   sources.id = "migration-sources";
@@ -187,7 +189,7 @@ export function mountCategoryMigration(options: CategoryMigrationOptions): Categ
   applyButton.disabled = true;
   const footer = el("footer", "migration-footer");
   footer.append(status, stopButton, applyButton);
-  dialog.replaceChildren(head, hint, scanRow, sources, totalsLine, progress, footer);
+  dialog.replaceChildren(head, hint, scanRow, scanActions, sources, totalsLine, progress, footer);
 
   // What the dialog holds between operations.
   let inventory: PreviewRow[] | null = null;
