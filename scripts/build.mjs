@@ -31,6 +31,8 @@ export const pageBundles = [
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
   // Publishes `PreferencesDialog` and its mounted dialog itself.
   { entry: "ui/preferences/index.ts", out: "dist/ui/preferences.js" },
+  // Publishes `mountCategoryMigration` itself.
+  { entry: "ui/category-migration/index.ts", out: "dist/ui/category-migration.js" },
   // Publishes `VantrellApp` itself.
   { entry: "ui/app.ts", out: "dist/ui/app.js" },
   // Publishes `SplitPaneDivider` and mounts it on the divider itself.
@@ -38,7 +40,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "profile-sync"];
+const placeholderScripts = ["profile-sync"];
 const placeholderSheets = ["dropdown", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 

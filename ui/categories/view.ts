@@ -336,11 +336,15 @@ export function mountCategories(options: CategoriesOptions): CategoriesView {
     migration = (page.mountCategoryMigration as (options: unknown) => Migration | undefined)({
       api,
       mailboxes: options.mailboxes,
-      choices: () => derive().choices,
+      categories: () => derive().choices,
       definitions: () => derive().definitions,
       priorityFor: options.priorityFor,
       suggest: (row: unknown) => worker.suggest(row, { ...current().settings, mode: "review" }),
-      refreshed: options.refreshed,
+      // Retagged conversations are queued and deferred afresh.
+      refreshed: (ids: ReadonlySet<string>) => {
+        worker.reset();
+        options.refreshed(ids);
+      },
       problem: options.problem,
       icon: options.icon,
     });
