@@ -18,6 +18,7 @@ import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
+import { createLabelEditor } from "./label-editor.ts";
 import { createNotice } from "./notice.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { createInboxSections } from "./inbox-sections.ts";
@@ -75,6 +76,21 @@ export function startPage(win: PageWindow) {
   const parts = standInParts({ nav: () => sidebar.nav(), isGmail: (id) => mailboxes.isGmail(id), listElement: () => doc.getElementById("mail-list") });
   parts.closeRowPopover = () => components.rowTools.close();
   const sidebar = createSidebar({ state, doc, el, icon, folders, isGmail: (id) => mailboxes.isGmail(id), vantrell, parts, resetListVisit, signal });
+  const labelEditor = createLabelEditor({
+    state,
+    dialog: $<HTMLDialogElement>("labels-dialog"),
+    el,
+    icon,
+    vantrell,
+    sidebar,
+    parts,
+    definitions: () => folders.providerCategories(),
+    notify,
+    problem,
+    signal,
+  });
+  parts.openLabelEditor = (mailbox, conversation) => void labelEditor.openLabelEditor(mailbox, conversation);
+  parts.closeLabelsDialog = () => labelEditor.closeLabelsDialog();
   // The platform is read once; only a Mac is named in the page's texts.
   const platform = (win.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
@@ -478,6 +494,7 @@ export function startPage(win: PageWindow) {
     resetListVisit,
     menuChoice,
     ...sidebar,
+    ...labelEditor,
     ...scope,
     ...profiles,
     parts,
