@@ -12,6 +12,10 @@ import { installPageClock } from "../../fakes/page-clock.ts";
 const paused = (retryAt: unknown) => Object.assign(new Error("Gmail is limiting requests."), { retryAt });
 
 interface Rig {
+  window: Window;
+  doc: Document;
+  /** What the button and the prefetch call to load the next folder page. */
+  handlers: { reloadMore(): Promise<void> };
   older: ReturnType<typeof createOlderMail>;
   state: ReturnType<typeof createPageState>;
   pages: Map<string, PagingState>;
@@ -23,16 +27,18 @@ interface Rig {
   button(): { hidden: boolean; disabled: boolean };
 }
 
-function rig(mailboxes = ["a", "b"]): Rig {
+function rig(mailboxes = ["a", "b"], prepare: (doc: Document) => void = () => {}): Rig {
   const window = new Window();
   const doc = window.document as unknown as Document;
   doc.body.innerHTML = `<div id="mail-list"><div id="rows"></div></div><p id="paging-status" hidden></p><button id="older-page" hidden>Load older mail</button>`;
+  prepare(doc);
   const clock = installPageClock(window);
   const state = createPageState({});
   state.visibleMailboxIds = new Set(mailboxes);
   const pages = new Map<string, PagingState>(mailboxes.map((id) => [id, newPageState()]));
   const world = { online: true, hidden: false, local: false, searchBusy: false, searching: false };
   const calls: string[] = [];
+  const handlers = { reloadMore: async () => void calls.push("reload more") };
   const searchStates = new Map<string, PagingState>();
   const search: SearchPaging = {
     runs: () => world.searching,
@@ -47,7 +53,7 @@ function rig(mailboxes = ["a", "b"]): Rig {
     doc,
     folders: { isLocalFolder: () => world.local, showingCalendar: () => false },
     pageState: (id) => pages.get(id)!,
-    reloadMore: async () => void calls.push("reload more"),
+    reloadMore: () => handlers.reloadMore(),
     refreshVisibleFolder: async () => void calls.push("refresh heads"),
     groupsReadMail: () => false,
     search,
@@ -61,6 +67,9 @@ function rig(mailboxes = ["a", "b"]): Rig {
   const line = doc.getElementById("paging-status")!;
   const button = doc.getElementById("older-page") as HTMLButtonElement;
   return {
+    window,
+    doc,
+    handlers,
     older,
     state,
     pages,
@@ -263,5 +272,167 @@ describe("the resume timer", () => {
     assert.deepEqual(r.calls, ["search first a"]);
     assert.equal(r.searchStates.get("a")!.headRetryAt, undefined);
     assert.notEqual(r.searchStates.get("b")!.headRetryAt, undefined);
+  });
+});
+
+
+/** A list 500 px high whose rows are 60 px each, growing by the next of `rowsPerPage` with every page loaded. */
+function scrolling(options: { rowsPerPage: number[]; rows?: number; preference?: string }) {
+  let rows = options.rows ?? 20;
+  let top = 0;
+  const r = rig(["a"], (doc) => {
+    const list = doc.getElementById("mail-list")!;
+    Object.defineProperty(list, "clientHeight", { get: () => 500 });
+    Object.defineProperty(list, "scrollHeight", { get: () => rows * 60 });
+    Object.defineProperty(list, "scrollTop", { get: () => top, set: (value: number) => void (top = value) });
+    Object.defineProperty(doc.getElementById("rows")!, "scrollHeight", { get: () => rows * 60 });
+    if (options.preference !== undefined) doc.documentElement.dataset.mailPrefetch = options.preference;
+  });
+  const list = r.doc.getElementById("mail-list")!;
+  const a = r.pages.get("a")!;
+  let page = 0;
+  a.next = "p0";
+  r.handlers.reloadMore = async () => {
+    r.calls.push("reload more");
+    rows += options.rowsPerPage[Math.min(page, options.rowsPerPage.length - 1)]!;
+    page += 1;
+    a.next = `p${page}`;
+  };
+  /** Lets the queued checks and the pages they load run. */
+  const run = async () => {
+    for (let i = 0; i < 60; i += 1) {
+      r.clock.advance(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const fire = (type: string, init: Record<string, unknown> = {}) => {
+    const event = new r.window.Event(type, { bubbles: true });
+    Object.assign(event, init);
+    list.dispatchEvent(event as unknown as Event);
+  };
+  const wheel = () => fire("wheel", { deltaY: 120 });
+  const scrollTo = (value: number) => {
+    top = value;
+    fire("scroll");
+  };
+  const atEnd = () => rows * 60 - 500;
+  const pagesLoaded = () => r.calls.filter((call) => call === "reload more").length;
+  return { ...r, a, list, run, fire, wheel, scrollTo, atEnd, pagesLoaded };
+}
+
+describe("the prefetch, on a list with a height", () => {
+  test("preference 5: a budget loads at most 8 pages, and none while 5 list heights remain below", async () => {
+    const near = scrolling({ rowsPerPage: [1], preference: "5" });
+    near.scrollTo(near.atEnd());
+    near.wheel();
+    await near.run();
+    assert.equal(near.pagesLoaded(), 8);
+    const far = scrolling({ rows: 60, rowsPerPage: [1], preference: "5" });
+    // 3,600 px of rows, 500 visible: 3,100 px remain below, under 5 heights (2,500)? No: above, so nothing loads.
+    far.scrollTo(0);
+    far.wheel();
+    await far.run();
+    assert.equal(far.pagesLoaded(), 0);
+    far.scrollTo(3_600 - 500 - 2_400);
+    await far.run();
+    assert.ok(far.pagesLoaded() > 0, "a scroll toward the end within the depth goes on");
+  });
+
+  test("the default depth loads up to 24 pages; two pages that add no height end a budget", async () => {
+    const deep = scrolling({ rowsPerPage: [1] });
+    deep.scrollTo(deep.atEnd());
+    deep.wheel();
+    await deep.run();
+    assert.equal(deep.pagesLoaded(), 24);
+    const empty = scrolling({ rowsPerPage: [3, 0, 0, 5] });
+    empty.scrollTo(empty.atEnd());
+    empty.wheel();
+    await empty.run();
+    assert.equal(empty.pagesLoaded(), 3);
+  });
+
+  test("a wheel within 300 ms keeps the page count; one 300 ms later starts a new budget", async () => {
+    const r = scrolling({ rowsPerPage: [1], preference: "5" });
+    r.scrollTo(r.atEnd());
+    r.wheel();
+    await r.run();
+    assert.equal(r.pagesLoaded(), 8);
+    r.clock.advance(299);
+    r.wheel();
+    await r.run();
+    assert.equal(r.pagesLoaded(), 8);
+    r.clock.advance(300);
+    r.wheel();
+    await r.run();
+    assert.equal(r.pagesLoaded(), 16);
+  });
+
+  test("after the button, scrolling alone does not prefetch; ArrowDown, PageDown, End, an upward touch and a scroll-bar drag do", async () => {
+    const gestures: [string, (r: ReturnType<typeof scrolling>) => void][] = [
+      ["ArrowDown", (r) => r.fire("keydown", { key: "ArrowDown" })],
+      ["PageDown", (r) => r.fire("keydown", { key: "PageDown" })],
+      ["End", (r) => r.fire("keydown", { key: "End" })],
+      ["an upward touch", (r) => (r.fire("touchstart", { touches: [{ clientY: 300 }] }), r.fire("touchmove", { touches: [{ clientY: 250 }] }))],
+      ["a scroll-bar drag", (r) => {
+        const down = new r.window.Event("pointerdown", { bubbles: true });
+        r.list.dispatchEvent(down as unknown as Event);
+        r.scrollTo(r.atEnd() + 1);
+      }],
+    ];
+    for (const [name, gesture] of gestures) {
+      const r = scrolling({ rowsPerPage: [1], preference: "5" });
+      r.older.pressOlderPage();
+      await r.run();
+      assert.equal(r.pagesLoaded(), 1, `${name}: the button's page`);
+      r.scrollTo(r.atEnd());
+      await r.run();
+      assert.equal(r.pagesLoaded(), 1, `${name}: scrolling alone`);
+      r.fire("keydown", { key: "ArrowUp" });
+      r.fire("touchstart", { touches: [{ clientY: 250 }] });
+      r.fire("touchmove", { touches: [{ clientY: 300 }] });
+      await r.run();
+      assert.equal(r.pagesLoaded(), 1, `${name}: ArrowUp and a downward touch are no gestures toward older mail`);
+      gesture(r);
+      await r.run();
+      assert.ok(r.pagesLoaded() > 1, name);
+    }
+  });
+
+  test("views paged by hand never prefetch, and the button still loads", async () => {
+    const views: [string, (r: ReturnType<typeof scrolling>) => void][] = [
+      ["unread only", (r) => void (r.state.unreadOnly = true)],
+      ["Low Priority", (r) => void (r.state.folder = "priority")],
+      ["a category", (r) => void (r.state.folder = "category:travel")],
+    ];
+    for (const [name, set] of views) {
+      const r = scrolling({ rowsPerPage: [1] });
+      set(r);
+      assert.equal(r.older.manualHistory(), true, name);
+      r.scrollTo(r.atEnd());
+      r.wheel();
+      await r.run();
+      assert.equal(r.pagesLoaded(), 0, name);
+      r.older.pressOlderPage();
+      await r.run();
+      assert.equal(r.pagesLoaded(), 1, name);
+    }
+  });
+
+  test("a paused older page: after its pause the button is enabled and the prefetch waits for a gesture", async () => {
+    const r = scrolling({ rowsPerPage: [1], preference: "5" });
+    r.a.olderRetryAt = r.clock.now() + 2_000;
+    r.a.olderNeedsInput = true;
+    r.older.schedulePageResume();
+    r.clock.advance(2_000);
+    await r.run();
+    r.older.updatePagingStatus();
+    assert.deepEqual(r.button(), { hidden: false, disabled: false });
+    r.scrollTo(r.atEnd());
+    r.older.queueOlderMail();
+    await r.run();
+    assert.equal(r.pagesLoaded(), 0);
+    r.wheel();
+    await r.run();
+    assert.equal(r.pagesLoaded(), 8);
   });
 });
