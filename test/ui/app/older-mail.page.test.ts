@@ -38,7 +38,8 @@ async function settled(page: Page, olderPages: () => number): Promise<number> {
   for (let quiet = 0; quiet < 5; ) {
     await page.waitForTimeout(100);
     const now = olderPages();
-    quiet = now === last ? quiet + 1 : 0;
+    const pending = await page.evaluate(`VantrellApp.state.listRequestPending`);
+    quiet = now === last && pending === false ? quiet + 1 : 0;
     last = now;
   }
   return last;
@@ -74,7 +75,8 @@ describe("older mail in Chromium", { skip: skipWithoutChromium }, () => {
       assert.ok(loaded >= 1 && loaded < 8, `loaded ${loaded}`);
       assert.ok(below >= 5, `${below.toFixed(1)} list heights below`);
 
-      await page.click("#older-page");
+      // Pressed where it is: a click that first scrolled the button into view would itself be a scroll toward the end.
+      await page.evaluate(() => document.getElementById("older-page")!.click());
       const afterButton = await settled(page, olderPages);
       assert.equal(afterButton, loaded + 1);
       await page.evaluate(() => {
