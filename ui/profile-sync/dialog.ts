@@ -25,7 +25,7 @@ const markup = `
 <section id="sync-connected" class="sync-connected" hidden>
   <p class="sync-who"><span id="sync-identity" class="sync-identity"></span> <span id="sync-origin" class="sync-origin"></span></p>
   <div class="sync-actions">
-    <button id="sync-now" class="primary-button" type="button">${t.syncNow}</button>
+    <button id="sync-now" class="quiet-button" type="button">${t.syncNow}</button>
     <button id="sync-disconnect" class="quiet-button" type="button">${t.disconnect}</button>
   </div>
   <div id="sync-import-panel" class="sync-import-panel" hidden>
