@@ -202,7 +202,7 @@ export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record
     .background("getPreferences", () => testPreferences(mirror), true)
     .background("appVersion", () => "1.0.0-test", true)
     .background("setNotificationCategories", () => true, true)
-    .background("profileStatus", () => ({ connected: false }), true);
+    .background("profileStatus", () => ({ connected: false as const }), true);
 }
 
 /** What a folder load asks of the main process. */

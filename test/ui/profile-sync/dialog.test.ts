@@ -56,6 +56,20 @@ describe("the welcome", () => {
   });
 });
 
+describe("the saved session", () => {
+  test("a failed read leaves the page signed out with its sentence in the dialog, and start-up goes on", async () => {
+    const sentence = "Could not read the saved Vantrell session.";
+    await withSyncPage({ statusFailure: sentence }, async (sync) => {
+      assert.equal(sync.handle.profile(), null);
+      assert.equal(sync.page.app.state.vaultLocked, false, "start-up went on");
+      sync.handle.open();
+      assert.equal(sync.text("sync-status"), sentence);
+      assert.equal(sync.shown("sync-form"), true);
+      assert.equal(sync.shown("sync-connected"), false);
+    });
+  });
+});
+
 describe("copying this device's items into the profile", () => {
   test("the offer lists 2 notes and 1 priority rule after the first download and goes once copied; items the profile has are reported as such", async () => {
     const server = [...organizerRecords(localView).values()].map((record, index) => ({ ...record, revision: index + 1 }));

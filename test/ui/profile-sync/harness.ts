@@ -40,6 +40,8 @@ export interface SyncPage {
 
 export interface SyncPageOptions {
   status?: Answer<"profileStatus">;
+  /** The sentence the saved session's read fails with, in place of a status. */
+  statusFailure?: string;
   storage?: Record<string, string>;
   fake?: FakeMainProcess;
   /** A start with no mailbox saved: the one that offers the welcome. */
@@ -49,7 +51,8 @@ export interface SyncPageOptions {
 export async function openSyncPage(options: SyncPageOptions = {}): Promise<SyncPage> {
   const fake = options.fake ?? new FakeMainProcess();
   scriptStart(fake, { status: options.fresh ? vaultStates.empty : vaultStates.unlocked });
-  fake.answer("profileStatus", options.status ?? { connected: false });
+  if (options.statusFailure !== undefined) fake.fail("profileStatus", options.statusFailure);
+  else fake.answer("profileStatus", options.status ?? { connected: false });
   const requests: { at: number; request: SyncRequest }[] = [];
   let cursor = 0;
   let revision = 0;
