@@ -27,6 +27,8 @@ export interface ChromiumPageOptions {
   build?: PageBuildOptions;
   /** Page storage as the page finds it when its scripts run. */
   storage?: Readonly<Record<string, string>>;
+  /** Storage that never showed the first-run welcome; otherwise the page opens as one that did, so the welcome's modal dialog stays out of the way. */
+  firstRun?: boolean;
   /** The root's preference mirror (`mode`, `accent`, …) as the page finds it; the Preferences dialog then sets it from the record it is given (unless the test scripts one). */
   mirror?: Readonly<Record<string, string>>;
   /** Installs Playwright's clock, paused at this time, before the page's scripts run. */
@@ -52,6 +54,8 @@ export interface ChromiumPage {
   /** Closes the window and removes its folders; fails when the page called an operation nobody scripted. */
   close(): Promise<void>;
 }
+
+const welcomeSeenKey = "vantrell-intro-seen";
 
 const recorderSource = `(() => {
   const reports = [];
@@ -96,7 +100,8 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     const folder = pathToFileURL(built.directory).href + "/";
     page.on("requestfailed", (request) => failedFiles.push(request.url().startsWith(folder) ? request.url().slice(folder.length) : request.url()));
     await page.context().addInitScript(recorderSource);
-    await page.context().addInitScript(seedSource(options.storage ?? {}, options.mirror ?? {}));
+    const storage = options.firstRun ? (options.storage ?? {}) : { [welcomeSeenKey]: "1", ...options.storage };
+    await page.context().addInitScript(seedSource(storage, options.mirror ?? {}));
     if (options.clockAt !== undefined) {
       // Installed a minute early: pausing cannot go back, and a busy machine
       // lets real time pass between the two calls.

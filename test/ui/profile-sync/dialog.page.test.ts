@@ -108,7 +108,7 @@ describe("the sync dialog in Chromium", { skip: skipWithoutChromium }, () => {
     const signIns = fake.hold("profileConnect");
     fake.answer("profileDisconnect", { connected: false });
     applyAll(fake);
-    await withPage({ fake, mirror: { accent: "Cyan" } }, async ({ page, storage }) => {
+    await withPage({ fake, firstRun: true, mirror: { accent: "Cyan" } }, async ({ page, storage }) => {
       const problems: string[] = [];
       await until(async () => (await picture(page)).open);
       assert.deepEqual(await picture(page), {
