@@ -66,6 +66,8 @@ export interface ProfileSyncHandle {
   profile(): SyncProfile | null;
   /** Opens the dialog outside the welcome, as the Profiles dialog's button does. */
   open(): void;
+  /** Removes the listeners and the pending run; nothing runs afterwards. */
+  stop(): void;
 }
 
 interface SyncWorkspace {
@@ -99,7 +101,9 @@ export function createProfileSync(options: ProfileSyncOptions, page: ProfileSync
   const time = page.time ?? new Intl.DateTimeFormat(undefined, { timeStyle: "short" });
   const list = page.list ?? new Intl.ListFormat(undefined, { style: "long", type: "conjunction" });
   const dialog = buildSyncDialog(page.document.getElementById("sync-dialog") as HTMLDialogElement);
-  const listen = { signal: page.signal } as AddEventListenerOptions;
+  const stopper = new AbortController();
+  page.signal?.addEventListener("abort", () => stopper.abort(), { once: true });
+  const listen: AddEventListenerOptions = { signal: stopper.signal };
 
   let workspace: SyncWorkspace | undefined;
   let busy: Busy = "none";
@@ -135,7 +139,7 @@ export function createProfileSync(options: ProfileSyncOptions, page: ProfileSync
   };
 
   const queue = (target: SyncWorkspace, delay: number): void => {
-    if (target !== workspace || busy === "disconnect") return;
+    if (target !== workspace || busy === "disconnect" || stopper.signal.aborted) return;
     const wait = heldDelay(delay, target.failures, target.retryAt, page.now());
     if (target.timer !== undefined) page.clearTimeout(target.timer);
     target.timer = page.setTimeout(() => {
@@ -362,7 +366,7 @@ export function createProfileSync(options: ProfileSyncOptions, page: ProfileSync
     },
     listen,
   );
-  page.signal?.addEventListener("abort", () => {
+  stopper.signal.addEventListener("abort", () => {
     if (workspace?.timer !== undefined) page.clearTimeout(workspace.timer);
     if (workspace !== undefined) workspace.timer = undefined;
   });
@@ -395,5 +399,6 @@ export function createProfileSync(options: ProfileSyncOptions, page: ProfileSync
       return { id, email: textOf(email), name: textOf(name) };
     },
     open: () => show(false),
+    stop: () => stopper.abort(),
   };
 }

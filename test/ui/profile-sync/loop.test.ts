@@ -41,6 +41,13 @@ describe("the sync loop", () => {
         [JSON.stringify([owner, "t1"]), JSON.stringify([owner, "t2"])],
       );
       await nextRunAfter(sync, 25_000, "after a successful run");
+      const sent = sync.requests.length;
+      sync.handle.stop();
+      sync.organizer().setPriority(owner, "t3", undefined, "low");
+      sync.page.window.dispatchEvent(new sync.page.window.Event("focus"));
+      await sync.advance(600_000);
+      assert.equal(sync.requests.length, sent, "nothing runs once stopped");
+      assert.equal(sync.clock.pending, 0, "a stopped component leaves no timer");
     });
   });
 });
