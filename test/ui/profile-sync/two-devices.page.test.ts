@@ -135,7 +135,6 @@ describe("two devices of one profile", { skip: skipWithoutChromium }, () => {
         "the reminder on the second device",
       );
       assert.deepEqual(reminders, [["thread-7", remindAt]]);
-      await synced(b, b.exchanges.length - 1);
 
       // A reload starts from the stored cursor and downloads nothing again.
       const cursor = b.exchanges.at(-1)!.reply.cursor;
