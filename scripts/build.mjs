@@ -26,6 +26,8 @@ export const pageBundles = [
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   // Publishes `VantrellOrganizerSync` itself.
   { entry: "ui/organizer-sync/index.ts", out: "dist/ui/organizer-sync.js" },
+  // Publishes `VantrellProfileSync` itself.
+  { entry: "ui/profile-sync/index.ts", out: "dist/ui/profile-sync.js" },
   { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
   // Publishes `rowTools` itself.
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
@@ -40,7 +42,7 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["profile-sync"];
+const placeholderScripts = [];
 const placeholderSheets = ["dropdown", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
@@ -56,6 +58,7 @@ export const pageFiles = [
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
+  { from: "ui/profile-sync/profile-sync.css", to: "dist/ui/profile-sync.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

@@ -373,6 +373,7 @@ export function startPage(win: PageWindow) {
     });
     state.organizerSync = profileSync;
     const sync = profileSync;
+    if (typeof sync?.stop === "function") signal.addEventListener("abort", () => (sync.stop as () => void)());
     if (typeof sync?.open === "function") profileSeams.openProfileSync = () => (sync.open as () => void)();
   }
   // 8: the categories view.
