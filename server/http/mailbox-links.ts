@@ -269,7 +269,14 @@ function refreshed(store: Store, config: MailboxLinking & { key: Buffer }, link:
   const running = config.refreshing.get(key) as Promise<Lent> | undefined;
   if (running !== undefined) return running;
   const refresh = (async (): Promise<Lent> => {
-    const grant = unseal(config.key, link.grant, link.profileId, link.accountId);
+    let grant: string;
+    try {
+      grant = unseal(config.key, link.grant, link.profileId, link.accountId);
+    } catch {
+      // Sealed under another key: only a new link can bring a grant this server can read.
+      await store.markLinkReconnect(link.profileId, link.id, link.revision);
+      throw new HttpError(409);
+    }
     let answer: TokenAnswer;
     try {
       answer = await tokenCall(config, link.provider, { grant_type: "refresh_token", refresh_token: grant });
@@ -312,8 +319,13 @@ export const lendAccess: Handler = async ({ store, caller, params, body, links, 
   const refused = (token: string) => rejected !== undefined && hexHash(token) === rejected;
   let lent: Lent | null = null;
   if (link.accessToken !== null && link.accessExpiresAt !== null && link.accessExpiresAt - now() >= lendMarginMs) {
-    const cached = unseal(config.key, link.accessToken, link.profileId, link.accountId);
-    if (!refused(cached)) lent = { accessToken: cached, expiresAt: link.accessExpiresAt, link };
+    let cached: string | null = null;
+    try {
+      cached = unseal(config.key, link.accessToken, link.profileId, link.accountId);
+    } catch {
+      // Unreadable here: the grant is asked for a new one.
+    }
+    if (cached !== null && !refused(cached)) lent = { accessToken: cached, expiresAt: link.accessExpiresAt, link };
   }
   if (lent === null) {
     lent = await refreshed(store, config, link, now);

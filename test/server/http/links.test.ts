@@ -234,7 +234,7 @@ for (const engine of await storeEngines()) {
   });
 }
 
-test("without the link key or a provider's client nothing of it is offered; the store keeps no provider token in the clear", async () => {
+test("without the link key or a provider's client nothing of it is offered; the store keeps no provider token in the clear, and another key opens none", async () => {
   const bare = await startHarness(files.fresh());
   try {
     const [device] = (await seedProfile(bare.store)) as SeededDevice[];
@@ -246,13 +246,14 @@ test("without the link key or a provider's client nothing of it is offered; the 
   }
 
   const file = files.fresh();
+  let linkedProfile = "";
   const harness = await startLinkHarness(file, { microsoftClient: null, now: () => start + day });
   try {
     harness.chrome.mode = "idle";
     const base = harness.server.url;
     const [device] = (await seedProfile(harness.store)) as SeededDevice[];
     assert.ok(device);
-    await seedDevice(harness.store, device.profileId);
+    linkedProfile = device.profileId;
     assert.deepEqual((await call(base, "GET", "/v1/mailboxes", device.token)).json.providers, ["gmail"]);
     assert.equal((await call(base, "POST", "/v1/mailboxes/link/start", device.token, { provider: "outlook", challenge })).status, 503);
     const started = await call(base, "POST", "/v1/mailboxes/link/start", device.token, { provider: "gmail", challenge });
@@ -267,5 +268,18 @@ test("without the link key or a provider's client nothing of it is offered; the 
     assert.ok(stored.includes(done.json.mailbox.email), "the file is the one written");
   } finally {
     await harness.close();
+  }
+
+  // Another key cannot open the grants: each such link asks to be linked again.
+  const rekeyed = await startLinkHarness(file, { microsoftClient: null, now: () => start + day });
+  try {
+    const [link] = await rekeyed.store.links(linkedProfile);
+    assert.ok(link);
+    const token = await seedDevice(rekeyed.store, link.profileId);
+    const base = rekeyed.server.url;
+    assert.equal((await call(base, "POST", `/v1/mailboxes/${link.id}/access`, token.token, {})).status, 409);
+    assert.equal((await call(base, "GET", "/v1/mailboxes", token.token)).json.mailboxes[0].state, "reconnect");
+  } finally {
+    await rekeyed.close();
   }
 });
