@@ -109,6 +109,7 @@ for (const engine of await storeEngines()) {
       assert.equal((await gmail.finish()).status, 410, "finished once");
       assert.equal((await call(base, "POST", "/v1/mailboxes/link/finish", stranger.token, { requestId: gmail.requestId, verifier })).status, 410);
 
+      clock.advance(1);
       const outlook = await link(device, "outlook");
       assert.equal(outlook.done.status, 200, outlook.done.text);
       const outlookRecord = outlook.done.json.mailbox;
