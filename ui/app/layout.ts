@@ -164,9 +164,9 @@ export function createLayout(options: LayoutOptions) {
   };
 
   const captureListPosition = (): ListPosition => options.position.capture();
-  const restoreListPosition = (position: ListPosition | undefined = listPosition): void => {
+  const restoreListPosition = (position: ListPosition | undefined = listPosition, viewChanged = false): void => {
     if (position === undefined) return;
-    seams.recordPrefetchPosition(options.position.restore(position));
+    seams.recordPrefetchPosition(options.position.restore(position, viewChanged));
   };
 
   const enterPane = (): void => {
@@ -177,7 +177,7 @@ export function createLayout(options: LayoutOptions) {
     }
     open = true;
     renderLayout();
-    if (wasClosed && view() === "split") restoreListPosition();
+    if (wasClosed && view() === "split") restoreListPosition(listPosition, true);
   };
 
   /** The displayed row after (or before) the reader's row: in the list, else in the order it was last seen in. */
@@ -208,7 +208,7 @@ export function createLayout(options: LayoutOptions) {
     open = false;
     override = undefined;
     renderLayout();
-    restoreListPosition();
+    restoreListPosition(listPosition, true);
     if (options.folders.showingCalendar()) {
       seams.focusCalendar();
       return;
@@ -272,7 +272,7 @@ export function createLayout(options: LayoutOptions) {
     } else {
       override = "split";
       renderLayout();
-      restoreListPosition();
+      restoreListPosition(listPosition, true);
     }
   };
 

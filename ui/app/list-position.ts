@@ -15,8 +15,11 @@ export interface ListPosition {
 
 export interface ListPositionKeeper {
   capture(): ListPosition;
-  /** Scrolls back to the position; answers the scroll offset it ends at. */
-  restore(position: ListPosition): number;
+  /**
+   * Scrolls back to the position; answers the scroll offset it ends at. With `measure` (after the
+   * view changed), every row lays out at its real height until the next frame has been drawn.
+   */
+  restore(position: ListPosition, measure?: boolean): number;
   /** The placed element of a row key (its wrapper, or the row itself). */
   placed(key: string): HTMLElement | undefined;
 }
@@ -39,7 +42,12 @@ export function createListPosition(scroller: HTMLElement, rows: HTMLElement): Li
       }
       return { top };
     },
-    restore(position) {
+    restore(position, measure = false) {
+      const View = rows.ownerDocument.defaultView;
+      if (measure && View !== null && !rows.hasAttribute("data-measuring")) {
+        rows.setAttribute("data-measuring", "");
+        View.requestAnimationFrame(() => View.setTimeout(() => rows.removeAttribute("data-measuring"), 0));
+      }
       scroller.scrollTop = position.top;
       const anchor = position.id === undefined ? undefined : placed(position.id);
       if (anchor !== undefined && position.offset !== undefined) {
