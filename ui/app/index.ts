@@ -14,6 +14,8 @@ import { createFolderHelpers, isInboxFolder } from "./folders.ts";
 import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
 import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
+import { createLayout } from "./layout.ts";
+import { createMessageBodies, type BodyFormat } from "./message-body.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
@@ -107,8 +109,8 @@ export function startPage(win: PageWindow) {
   win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => profiles.accountMenu();
-  const showNote = (_id: string): void => {};
-  const openThread = (_threadId: string, _owner: string): void => {};
+  const showNote = (id: string): void => parts.showNote(id);
+  const openThread = (threadId: string, owner: string): void => void parts.openThread(threadId, undefined, false, owner);
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
   const seams: DraftSeams & ComposeSeams = {
@@ -162,6 +164,8 @@ export function startPage(win: PageWindow) {
     signal,
   });
   win.addEventListener("offline", drafts.wentOffline, { signal });
+  parts.openDraft = (key, owner) => composeWindows?.openDraft(key, owner);
+  parts.compose = (key, initial, owner) => void composeWindows?.compose(key, initial, owner);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -199,11 +203,11 @@ export function startPage(win: PageWindow) {
       draftRows: () => [],
       pendingInboxMoves: () => [],
       projectedRead: (row) => row,
-      openRow: () => {},
+      openRow: (row) => parts.openRow(row.id),
       showSender: () => {},
       toggleSelectedRow: () => {},
       updateBulkSelection: () => {},
-      openKey: () => undefined,
+      openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
       openProfiles: () => openProfiles(),
       reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
       wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
@@ -218,6 +222,73 @@ export function startPage(win: PageWindow) {
     },
   });
   const listPosition = createListPosition($("mail-list"), $("rows"));
+  // The views, the pane and row navigation; message bodies and their links.
+  const format = components.MailFormat as unknown as BodyFormat;
+  const layout = createLayout({
+    state,
+    doc,
+    win,
+    root: doc.documentElement,
+    shell: doc.querySelector<HTMLElement>(".shell")!,
+    scroller: $("mail-list"),
+    rows: $("rows"),
+    readerTools: $("reader-tools"),
+    parked: $("parked-reader"),
+    reading: $("reading"),
+    paneBack: $("pane-back"),
+    paneWidth: $("pane-width"),
+    searchField: () => doc.getElementById("search"),
+    icon,
+    position: listPosition,
+    folders,
+    seams: {
+      openThread: (threadId, parent, force, owner) => parts.openThread(threadId, parent, force, owner),
+      showNote: (id) => parts.showNote(id),
+      openDraft: (key, owner) => parts.openDraft(key, owner),
+      updateReaderHeader: () => parts.updateReaderHeader(),
+      syncScrolledSubject: () => parts.syncScrolledSubject(),
+      closeRowPopover: () => parts.closeRowPopover(),
+      collapseQuickReply: () => parts.collapseQuickReply(),
+      focusCalendar: () => parts.focusCalendar(),
+      mailActionPending: (key) => parts.mailActionPending(key),
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      recordPrefetchPosition: (top) => parts.recordPrefetchPosition(top),
+      observeImages: () => format.observeMailImages($("reading")),
+      refreshImagePrivacy: () => bodies.refreshImagePrivacy(),
+    },
+    signal,
+  });
+  const bodies = createMessageBodies({
+    doc,
+    win,
+    root: doc.documentElement,
+    reading: $("reading"),
+    format,
+    loadRemoteImages: async (addresses) => vantrell.loadRemoteImages(addresses),
+    openExternal: async (address) => vantrell.openExternal(address),
+    composeTo: (address, owner) => parts.compose(null, { to: address, subject: "", body: "" }, owner),
+    conversationOwner: () => {
+      const item = state.current as { owner?: unknown; threadId?: unknown } | undefined;
+      return typeof item?.owner === "string" && typeof item.threadId === "string" ? item.owner : undefined;
+    },
+    notify: (text) => notify(text),
+    problem,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    signal,
+  });
+  parts.renderLayout = layout.renderLayout;
+  parts.paneOpen = layout.paneOpen;
+  parts.enterPane = layout.enterPane;
+  parts.backToList = layout.backToList;
+  parts.closePane = layout.backToList;
+  parts.openRow = layout.openRow;
+  parts.stepMessage = layout.stepMessage;
+  parts.adjacentMessage = layout.adjacentMessage;
+  parts.blank = layout.blank;
+  parts.emptyReader = (text) => layout.blank(text);
+  parts.messageBody = bodies.messageBody;
+  parts.focusCalendar = () => state.calendarView?.focus();
+  layout.renderLayout();
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
   const restartSearch = (): void => {};
   const syncDrafts = (owner: string, pull: boolean, report: boolean): Promise<unknown> => drafts.syncDrafts(owner, pull, report) ?? Promise.resolve();
@@ -239,8 +310,8 @@ export function startPage(win: PageWindow) {
       // Through the window's parts, so every caller reaches the rows' painter.
       renderRows: (updateNav) => parts.renderRows(updateNav),
       repaintProfiles: () => {},
-      capturePosition: listPosition.capture,
-      restorePosition: listPosition.restore,
+      capturePosition: () => layout.captureListPosition(),
+      restorePosition: (position) => layout.restoreListPosition(position),
       syncDrafts,
       lastDraftCheck: (owner) => drafts.lastDraftChecks.get(owner),
       forgetDraftChecks: drafts.wentOffline,
@@ -268,12 +339,16 @@ export function startPage(win: PageWindow) {
     signal,
   });
   parts.resetPrefetch = () => olderMail.resetOlderMail();
+  parts.recordPrefetchPosition = (top) => olderMail.recordPosition(top);
   // The sidebar and the scope reach the list through the window's parts.
   parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
-  parts.renderRows = (updateNav = true) => painter.renderRows(updateNav);
+  parts.renderRows = (updateNav = true) => {
+    painter.renderRows(updateNav);
+    layout.listPainted();
+  };
   parts.canListFolder = list.canListFolder;
-  parts.captureListPosition = listPosition.capture;
-  parts.restoreListPosition = listPosition.restore;
+  parts.captureListPosition = layout.captureListPosition;
+  parts.restoreListPosition = layout.restoreListPosition;
   mountRefresh({
     target: win,
     document: doc,
@@ -507,7 +582,7 @@ export function startPage(win: PageWindow) {
     keepKnownMail: list.keepKnownMail,
     avatarInitials,
     senderAvatar: (name: string, address: string) => senderAvatar(doc, name, address),
-    renderRows: painter.renderRows,
+    renderRows: (updateNav?: boolean) => parts.renderRows(updateNav),
     inboxSections: sections.inboxSections,
     rowState: sections.rowState,
     rowCategory: sections.rowCategory,
@@ -532,6 +607,26 @@ export function startPage(win: PageWindow) {
     openPendingNotification: notices.openPendingNotification,
     syncNotificationCategories: pushNotificationRules,
     reminderAlertState: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
+    renderLayout: layout.renderLayout,
+    paneOpen: layout.paneOpen,
+    paneOverride: layout.paneOverride,
+    returnView: layout.returnView,
+    listPosition: layout.listPosition,
+    preferredLayout: layout.preferredLayout,
+    enterPane: layout.enterPane,
+    backToList: layout.backToList,
+    openRow: layout.openRow,
+    adjacentMessage: layout.adjacentMessage,
+    stepMessage: layout.stepMessage,
+    blank: layout.blank,
+    updateReaderSelection: layout.updateReaderSelection,
+    captureListPosition: layout.captureListPosition,
+    restoreListPosition: layout.restoreListPosition,
+    findListRow: layout.findListRow,
+    readerRowKey: layout.readerRowKey,
+    setPaneOverride: layout.setPaneOverride,
+    messageBody: bodies.messageBody,
+    updateMailMedia: bodies.updateMailMedia,
     stop: () => controller.abort(),
   });
 }

@@ -1,13 +1,15 @@
-// What the sidebar and the mailbox scope call of regions built elsewhere in
-// the window: the list loader and painter, the reader, the row popover, the
-// search, the Profiles dialog and the rest. Each is looked up by name at the
+// What the regions of the window call of one another: the list loader and
+// painter, the layout and the reader, the row popover, the search, the
+// Profiles dialog and the rest. Each is looked up by name at the
 // time of the call, so a region that lands replaces its stand-in here and
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.
 
-export interface ListPosition {
-  top: number;
-}
+import type { ListPosition } from "./list-position.ts";
+import type { BodyMenuEntry } from "./message-body.ts";
+import type { RenderedMessage } from "../format-source/message.ts";
+
+export type { ListPosition };
 
 export interface WindowParts {
   /** Loads the shown folder for the visible mailboxes; never fails. */
@@ -38,6 +40,30 @@ export interface WindowParts {
   renderProfilesTitle(): void;
   /** Leaves the recovery panel of the Profiles dialog for its chooser, when it is shown. */
   leaveRecovery(): void;
+  /** The layout: choose the view again, open the pane, go back, open and step through rows. */
+  renderLayout(): void;
+  enterPane(): void;
+  backToList(): void;
+  openRow(key: string): void;
+  stepMessage(direction: 1 | -1): void;
+  adjacentMessage(direction: 1 | -1): HTMLElement | undefined;
+  /** Empties the reader with its text and closes the pane. */
+  blank(text?: string): void;
+  /** One message's body for its card; menu entries go onto `menu`. */
+  messageBody(message: RenderedMessage, priorParagraphs: Set<string>, menu: BodyMenuEntry[]): HTMLElement;
+  openThread(threadId: string, parent?: string, force?: boolean, owner?: string): unknown;
+  showNote(id?: string): void;
+  openDraft(key: string, owner: string): void;
+  updateReaderHeader(): void;
+  syncScrolledSubject(): void;
+  /** Collapses the reader's expanded quick reply without moving the focus. */
+  collapseQuickReply(): void;
+  focusCalendar(): void;
+  /** A new compose window; `initial` fields, for `owner` (none: the page's current mailbox). */
+  compose(key: string | null, initial: { to: string; subject: string; body: string } | null, owner?: string): void;
+  /** A mail action or its undo runs on this conversation (view key). */
+  mailActionPending(key: string): boolean;
+  recordPrefetchPosition(top: number): void;
 }
 
 export interface PartsOptions {
@@ -81,6 +107,24 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     renderProfiles: () => {},
     renderProfilesTitle: () => {},
     leaveRecovery: () => {},
+    renderLayout: () => {},
+    enterPane: () => {},
+    backToList: () => {},
+    openRow: () => {},
+    stepMessage: () => {},
+    adjacentMessage: () => undefined,
+    blank: () => {},
+    messageBody: (_message, _prior, _menu) => listElement()!.ownerDocument.createElement("div"),
+    openThread: () => undefined,
+    showNote: () => {},
+    openDraft: () => {},
+    updateReaderHeader: () => {},
+    syncScrolledSubject: () => {},
+    collapseQuickReply: () => {},
+    focusCalendar: () => {},
+    compose: () => {},
+    mailActionPending: () => false,
+    recordPrefetchPosition: () => {},
   };
   return parts;
 }
