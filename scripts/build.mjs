@@ -13,6 +13,8 @@ export const pageBundles = [
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
   // Publishes `mountCategoryModels` itself.
   { entry: "ui/category-models/index.ts", out: "dist/ui/category-models.js" },
+  // Publishes `mountCategories` itself.
+  { entry: "ui/categories/index.ts", out: "dist/ui/categories.js" },
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
@@ -36,8 +38,8 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "categories", "profile-sync"];
-const placeholderSheets = ["dropdown", "categories", "row-actions"];
+const placeholderScripts = ["category-migration", "profile-sync"];
+const placeholderSheets = ["dropdown", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -45,6 +47,7 @@ export const pageFiles = [
   { from: "ui/index.html", to: "dist/ui/index.html" },
   { from: "ui/app/tokens.css", to: "dist/ui/tokens.css" },
   { from: "ui/calendar/calendar.css", to: "dist/ui/calendar.css" },
+  { from: "ui/categories/categories.css", to: "dist/ui/categories.css" },
   { from: "ui/app/style.css", to: "dist/ui/style.css" },
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },

@@ -328,7 +328,10 @@ export function startPage(win: PageWindow) {
       organizer: components.localOrganizer,
       problem,
       onMailboxes: openProfiles,
-      onWorkspace: () => pushNotificationRules(),
+      onWorkspace: () => {
+        (state.categoriesView?.workspace as (() => void) | undefined)?.();
+        pushNotificationRules();
+      },
       onSync: () => refreshLinkedMailboxes(),
       onOpen: () => {},
       onData: () => pushNotificationRules(),
@@ -353,7 +356,7 @@ export function startPage(win: PageWindow) {
       updated: () => pushNotificationRules(),
     });
     pushNotificationRules();
-    doc.addEventListener("open-category-settings", () => (state.categoriesView?.openSettings as (() => void) | undefined)?.(), { signal });
+    doc.addEventListener("open-category-settings", () => void (state.categoriesView?.open as (() => unknown) | undefined)?.(), { signal });
   }
   // 9: the calendar, fed the agenda reminders.
   const calendarReminders = agendaReminders({
