@@ -8,6 +8,9 @@
 // worker reads them through its options and reports back through `render`
 // and `updated`.
 import { eligible, tagDefinitions, type CategorySettings, type MailContext, type TagDefinition } from "../category-settings.ts";
+import type { SettingsSnapshot } from "./snapshot.ts";
+
+export type { SettingsSnapshot } from "./snapshot.ts";
 
 export const sortingMessages = {
   offline: "Connect to the internet before categorizing mail.",
@@ -28,11 +31,6 @@ const recentLimit = 100;
 const deferralLimit = 500;
 const excerptLength = 460;
 const threadExcerpts = 3;
-
-export interface SettingsSnapshot {
-  version: number;
-  settings: CategorySettings;
-}
 
 export interface SortingLease {
   version: number;
