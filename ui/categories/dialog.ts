@@ -135,8 +135,6 @@ export function buildCategoriesForm(options: FormOptions): CategoriesForm {
     mode.append(option);
   }
   const modelOptions = make("div", "category-model-options", undefined, "category-model-options");
-  const picker = make("section", "category-model-picker", undefined, "category-model-picker");
-  picker.hidden = true;
   const promptBox = make("details", "categories-prompt-disclosure");
   const promptSummary = make("summary", "categories-prompt-summary", dialogText.promptDisclosure);
   const context = make("select", "categories-select", undefined, "context");
@@ -192,7 +190,7 @@ export function buildCategoriesForm(options: FormOptions): CategoriesForm {
     fieldsGroup,
     restore,
   );
-  modelOptions.append(picker, promptBox);
+  modelOptions.append(promptBox);
 
   const autoOptions = make("div", "category-auto-options", undefined, "category-auto-options");
   const startAt = make("input", "categories-input", undefined, "startAt");

@@ -10,9 +10,6 @@ export const saveText = {
   senders: "Enter email addresses or @domains separated by commas.",
 } as const;
 
-/** A refusal tied to a field of the form. */
-export class FieldRefusal extends Error {}
-
 /** The local date and time of a moment as a date-time field shows it, to the millisecond. */
 export function localFieldValue(at: number): string {
   const date = new Date(at);
@@ -53,7 +50,7 @@ export function newCategoryId(name: string, uuid: () => string): string {
 const refuse = (editor: CategoryEditor, field: HTMLElement, sentence: string): never => {
   editor.expand();
   field.focus();
-  throw new FieldRefusal(sentence);
+  throw new Error(sentence);
 };
 
 const sameAsDefault = (record: Category, builtin: Readonly<Category>): boolean =>

@@ -327,6 +327,10 @@ export function mountCategories(options: CategoriesOptions): CategoriesView {
       },
       options.problem,
     );
+    // The chooser makes its panel at the end of the model options; it leads them.
+    const panel = doc.getElementById("category-model-picker");
+    const modelOptions = doc.getElementById("category-model-options");
+    if (panel !== null && modelOptions !== null && panel.parentElement === modelOptions) modelOptions.prepend(panel);
   }
   if (typeof page.mountCategoryMigration === "function" && call("tagPreviewPage") !== undefined && call("applyTagTransformations") !== undefined) {
     migration = (page.mountCategoryMigration as (options: unknown) => Migration | undefined)({

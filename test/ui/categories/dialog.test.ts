@@ -44,6 +44,8 @@ describe("saving without a profile", () => {
       await mounted.save();
       assert.equal(isOpen(mounted), false);
       assert.deepEqual(stored(mounted), { version: 5, settings: settingsWith({ mode: "review", startAt }) }, "review is saved locally as the next version");
+      assert.equal(mounted.$("preference-sorting-mode").textContent, "Suggest on request");
+      assert.deepEqual(mounted.updates.at(-1), [], "the window hears of new settings without a row");
 
       await mounted.view.open();
       setValue(mounted, mounted.$<HTMLInputElement>("startAt"), "2026-01-04T08:30:15.250");
