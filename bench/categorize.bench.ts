@@ -18,7 +18,8 @@ import { newsletter } from "./newsletter.ts";
 const rounds = 200;
 const budgetMs = 50;
 
-async function standInFolder(): Promise<string> {
+/** The shipped vocabulary beside a stand-in weight table of the shipped size, in a temporary folder. */
+export async function standInFolder(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vantrell-potion-bench-"));
   await copyFile(join(shippedModelFolder, vocabularyFile), join(folder, vocabularyFile));
   const rows = 29_528;

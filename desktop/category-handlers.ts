@@ -46,7 +46,7 @@ export interface CategoryHandlers {
   applyCategory(owner: unknown, conversation: unknown, category: unknown, details: unknown, definitions: unknown): Promise<CategoryChange | null | RetryNotice>;
   upgradeCategoryLabels(owner: unknown, definitions: unknown): Promise<UpgradeResult | RetryNotice>;
   tagPreviewPage(owner: unknown, pageToken: unknown, taggedOnly: unknown, definitions: unknown): Promise<MigrationPreview>;
-  applyTagTransformations(owner: unknown, operations: unknown, definitions: unknown): Promise<{ results: TagTransformationResult[]; retryAt: number | null }>;
+  applyTagTransformations(owner: unknown, operations: unknown, definitions: unknown): Promise<{ results: TagTransformationResult[]; retryAt?: number }>;
   sortingContext(owner: unknown, conversation: unknown, message: unknown, context: unknown, definitions: unknown): Promise<ContextMessage[] | RetryNotice>;
 }
 
@@ -82,6 +82,18 @@ function previewRow(row: ThreadSummary, taggedOnly: boolean): MigrationRow | nul
   return { id: row.id, categoryMessage, categoryTime: row.categoryTime ?? 0, inboxSender: row.inboxSender, count: row.count, routing };
 }
 
+/**
+ * The lease renewal over the sync server's category settings call: true only
+ * when the server says the lease still holds; a server that cannot be reached
+ * fails with the sync client's sentence, so the write fails rather than passes.
+ */
+export function leaseRenewal(categories: (body: unknown) => Promise<unknown>): (reservation: SortingReservation) => Promise<boolean> {
+  return async ({ version, lease }) => {
+    const reply = await categories({ action: "renew", version, lease });
+    return isRecord(reply) && reply.ok === true;
+  };
+}
+
 export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
   const now = deps.now ?? Date.now;
   const requireConnection = () => {
@@ -108,6 +120,7 @@ export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
 
   return {
     async applyCategory(owner, conversation, category, details, definitions) {
+      requireConnection();
       if (!shortText(conversation) || (category !== null && !categoryId(category))) throw new Error(categoryHandlerMessages.apply);
       const given = isRecord(details) ? details : {};
       const reservation = given.reservation === undefined || given.reservation === null ? null : (given.reservation as SortingReservation);
@@ -139,10 +152,11 @@ export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
       }),
 
     async tagPreviewPage(owner, pageToken, taggedOnly, definitions) {
+      requireConnection();
       const token = typeof pageToken === "string" ? pageToken : "";
       const tagged = taggedOnly === true;
       try {
-        const adapter = deps.mailbox(owner, false, tags(definitions));
+        const adapter = deps.mailbox(owner, true, tags(definitions));
         let page: MailPage;
         if (tagged) {
           page = await adapter.taggedInboxPage(token === "" ? null : token);
@@ -161,11 +175,12 @@ export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
     },
 
     async applyTagTransformations(owner, operations, definitions) {
+      requireConnection();
       const batch = transformations(operations);
       if (batch === null) throw new Error(categoryHandlerMessages.preview);
-      const adapter = deps.mailbox(owner, false, tags(definitions));
+      const adapter = deps.mailbox(owner, true, tags(definitions));
       const results: TagTransformationResult[] = [];
-      const written: { message: string; category: string | null }[] = [];
+      const written: { thread: string; message: string; category: string | null }[] = [];
       let retryAt: number | null = null;
       for (const operation of batch) {
         if (!deps.online()) break;
@@ -176,16 +191,16 @@ export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
             authorize: () => deps.online(),
           });
           results.push(change);
-          if (change !== null) written.push({ message: change.message, category: change.category });
+          if (change !== null) written.push({ thread: operation.id, message: change.message, category: change.category });
         } catch (error) {
-          // A paused write gets no result: the page sends it again after the pause.
+          // A pause stops the batch without a result: the page sends this operation again.
           retryAt = finiteRetry(error);
           if (retryAt !== null) break;
           results.push({ error: messageOf(error) });
         }
       }
       if (written.length > 0) await deps.glue.mailboxChanged(owner, null, "categories", { categoryChanges: written });
-      return { results, retryAt };
+      return retryAt === null ? { results } : { results, retryAt };
     },
 
     sortingContext: (owner, conversation, message, context, definitions) =>

@@ -113,4 +113,4 @@ export type ApplyTagTransformations = (
   mailboxId: string,
   operations: TagTransformation[],
   definitions: TagDefinition[],
-) => Promise<{ results: TagTransformationResult[]; retryAt: number | null }>;
+) => Promise<{ results: TagTransformationResult[]; retryAt?: number }>;

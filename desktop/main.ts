@@ -63,7 +63,7 @@ import {
 import { createCacheGlue } from "./mail-cache-glue.ts";
 import type { ThreadSummary } from "./mail/types.ts";
 import type { TagDefinition } from "../ui/category-settings.ts";
-import { categoryHandlers } from "./category-handlers.ts";
+import { categoryHandlers, leaseRenewal } from "./category-handlers.ts";
 import { categorizer } from "./categorize/index.ts";
 import { modelFiles, shippedCatalogue, type ModelCatalogue } from "./category-model-files.ts";
 import { llamaRuntime, nodeLlamaBinding } from "./category-llama/index.ts";
@@ -491,8 +491,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
     glue,
     accounts,
     online: () => host.online.isOnline(),
-    // Leases come from the sync server, which this build cannot reach yet.
-    renewLease: async () => false,
+    renewLease: leaseRenewal((body) => profileSync.categories(body)),
   });
   const remoteImages = createRemoteImageLoader({ http: host.http });
   const currentPreferences = (): PreferencesService => {

@@ -34,6 +34,7 @@ let online: boolean;
 let leases: SortingReservation[];
 let leaseHeld: boolean;
 let outlook: string;
+let generations: ReturnType<typeof createCacheGenerations>;
 
 beforeEach(async () => {
   h = await startHarness();
@@ -43,17 +44,10 @@ beforeEach(async () => {
   await h.addAccount(ann);
   await h.addAccount(outlook);
   online = true;
+  generations = createCacheGenerations();
   leases = [];
   leaseHeld = true;
-  const glue = createCacheGlue({
-    mailbox: h.pipeline.mailbox,
-    cache: () => cache,
-    generations: createCacheGenerations(),
-    accounts: h.accounts,
-    vaultUnlocked: () => !h.vault.locked,
-    disconnecting: h.disconnecting,
-    resetInProgress: () => h.flags.resetting,
-  });
+  const glue = glueFor();
   mail = mailHandlers({ glue, mailbox: h.pipeline.mailbox, accounts: h.accounts, calendarMailbox: h.pipeline.calendarMailbox, saveAttachment: async () => null });
   handlers = categoryHandlers({
     glue,
@@ -80,6 +74,18 @@ afterEach(async () => {
   await h.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+function glueFor() {
+  return createCacheGlue({
+    mailbox: h.pipeline.mailbox,
+    cache: () => cache,
+    generations,
+    accounts: h.accounts,
+    vaultUnlocked: () => !h.vault.locked,
+    disconnecting: h.disconnecting,
+    resetInProgress: () => h.flags.resetting,
+  });
+}
 
 const modifies = () => h.gmail.requestsTo("messages.modify").length;
 const cachedCategory = async (thread: string) => {
@@ -182,20 +188,97 @@ describe("tag transformation", () => {
       ],
       definitions,
     );
-    assert.deepEqual(result, { results: [{ message: "m4", previous: null, category: "low-priority" }, null], retryAt: null });
+    assert.deepEqual(result, { results: [{ message: "m4", previous: null, category: "low-priority" }, null] });
     assert.equal(await cachedCategory("t4"), "low-priority");
     assert.ok(!h.gmail.message("m4")?.labelIds?.includes("Label_p"));
   });
 
-  test("a batch not made by the preview is refused; going offline stops it", async () => {
+  test("a batch not made by the preview is refused before any write", async () => {
     const operation = { id: "t1", message: "m1", signature: JSON.stringify([[], [], false]), category: "inbox" };
-    const refused = [[], Array.from({ length: 13 }, () => operation), [{ ...operation, signature: "" }], [{ ...operation, category: "Bad" }], [{ ...operation, id: 4 }], "nope"];
+    const refused = [
+      [],
+      Array.from({ length: 13 }, () => operation),
+      [{ ...operation, signature: "" }],
+      [{ ...operation, signature: "s".repeat(2049) }],
+      [{ ...operation, category: "Bad" }],
+      [{ ...operation, id: 4 }],
+      "nope",
+    ];
     for (const operations of refused) {
       await assert.rejects(handlers.applyTagTransformations(ann, operations, definitions), { message: categoryHandlerMessages.preview });
     }
+    assert.equal(h.gmail.requests.length, 0);
+  });
+
+  describe("a batch of twelve", () => {
+    const untagged = JSON.stringify([[], [], false]);
+    const batch = Array.from({ length: 12 }, (_, index) => ({ id: `b${index + 1}`, message: `bm${index + 1}`, signature: untagged, category: "travel" }));
+    beforeEach(() => {
+      h.gmail.addMessages(
+        ...batch.map((operation, index) => gmailResource({ id: operation.message, threadId: operation.id, time: start - 30 * minute + index, labelIds: ["INBOX"] })),
+      );
+    });
+
+    test("a pause after five writes answers those five with the pause's time, and the cache has them", async () => {
+      await mail.listMail(ann, "inbox", null, "", definitions);
+      // The sixth conversation's read is throttled, retries included.
+      h.gmail.server.fail("GET", "/gmail/v1/users/me/threads/b6", { kind: "status", status: 429, body: { error: { code: 429, message: "Rate Limit Exceeded", errors: [{ reason: "rateLimitExceeded" }] } }, headers: { "retry-after": "30" } }, 10);
+      const result = await handlers.applyTagTransformations(ann, batch, definitions);
+      assert.equal(result.results.length, 5);
+      assert.ok(result.results.every((entry) => entry !== null && "category" in entry && entry.category === "travel"), JSON.stringify(result));
+      assert.ok(typeof result.retryAt === "number" && result.retryAt > h.clock.now, JSON.stringify(result));
+      assert.deepEqual(await Promise.all(["b1", "b5", "b6"].map(cachedCategory)), ["travel", "travel", null]);
+    });
+
+    test("the network dropping mid-way answers the writes so far without a retry time", async () => {
+      handlers = categoryHandlers({
+        glue: glueFor(),
+        mailbox: h.pipeline.mailbox,
+        accounts: h.accounts,
+        online: () => modifies() < 3,
+        renewLease: async () => true,
+      });
+      const result = await handlers.applyTagTransformations(ann, batch, definitions);
+      assert.equal(result.results.length, 3);
+      assert.equal("retryAt" in result, false);
+      assert.equal(modifies(), 3);
+    });
+  });
+});
+
+describe("every request", () => {
+  const operation = (id: string, message: string) => [{ id, message, signature: JSON.stringify([[], [], false]), category: "inbox" }];
+  test("fails offline with its sentence before any mailbox request, for both providers", async () => {
     online = false;
-    assert.deepEqual(await handlers.applyTagTransformations(ann, [operation], definitions), { results: [], retryAt: null });
-    assert.equal(modifies(), 0);
+    for (const [owner, thread, message] of [[ann, "t1", "m1"], [outlook, "c1", "o1"]] as const) {
+      const calls: [string, Promise<unknown>][] = [
+        ["applyCategory", handlers.applyCategory(owner, thread, "inbox", { message }, definitions)],
+        ["applyCategory, bad arguments", handlers.applyCategory(owner, "", "Not An Id", {}, definitions)],
+        ["applyCategory, under a lease", handlers.applyCategory(owner, thread, "inbox", { message, reservation }, definitions)],
+        ["tagPreviewPage", handlers.tagPreviewPage(owner, null, false, definitions)],
+        ["tagPreviewPage, tagged only", handlers.tagPreviewPage(owner, null, true, definitions)],
+        ["applyTagTransformations", handlers.applyTagTransformations(owner, operation(thread, message), definitions)],
+        ["applyTagTransformations, bad batch", handlers.applyTagTransformations(owner, [], definitions)],
+        ["sortingContext", handlers.sortingContext(owner, thread, message, "message", definitions)],
+        ["upgradeCategoryLabels", handlers.upgradeCategoryLabels(owner, definitions)],
+      ];
+      for (const [name, call] of calls) await assert.rejects(call, { message: categoryHandlerMessages.offline }, `${owner} ${name}`);
+    }
+    assert.equal(h.gmail.requests.length + h.graph.requests.length, 0);
+    assert.equal(h.tokens.calls.length, 0);
+  });
+
+  test("the preview page and the batch spend the smaller background budget", async () => {
+    // A minute's use that the window's budget still allows and the background's does not.
+    h.quota.reserve(h.accounts.mailboxStorageId(ann) as string, 4_300);
+    const preview = await handlers.tagPreviewPage(ann, null, false, definitions);
+    assert.ok("retryAt" in preview && preview.retryAt > h.clock.now, JSON.stringify(preview));
+    const batch = await handlers.applyTagTransformations(ann, operation("t1", "m1"), definitions);
+    assert.deepEqual(batch.results, []);
+    assert.ok(typeof batch.retryAt === "number" && batch.retryAt > h.clock.now);
+    assert.equal(h.gmail.requests.length, 0);
+    // A hand-made write still has the window's budget.
+    assert.deepEqual(await handlers.applyCategory(ann, "t1", "travel", { message: "m1" }, definitions), { message: "m1", previous: null, category: "travel" });
   });
 });
 

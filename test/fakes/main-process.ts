@@ -8,6 +8,7 @@
 // through the host's own copying and failure rules.
 import type { BridgeHandler } from "../../desktop/host/bridge-transport.ts";
 import { defaultPreferences } from "../../desktop/preferences.ts";
+import { defaultSettings } from "../../ui/category-settings.ts";
 import {
   operationNames,
   type EventName,
@@ -203,7 +204,9 @@ export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record
     .background("appVersion", () => "1.0.0-test", true)
     .background("setNotificationCategories", () => true, true)
     .background("upgradeCategoryLabels", () => ({ renamed: 0 }), true)
-    .background("profileStatus", () => ({ connected: false as const }), true);
+    .background("profileStatus", () => ({ connected: false as const }), true)
+    // The sorter's passes read a signed-in profile's settings: the server's defaults, which do not sort.
+    .background("serverCategories", () => ({ version: 0, settings: defaultSettings() }), true);
 }
 
 /** What a folder load asks of the main process. */

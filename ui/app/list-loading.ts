@@ -117,6 +117,15 @@ export function createListLoader(options: ListLoaderOptions) {
     const categorize = state.categoriesView?.beforeInboxPaint as ((owner: string, rows: ListRow[], previous: ListRow[]) => unknown) | undefined;
     // The categories view bounds its own wait; a failure of it leaves the rows as they came.
     if (typeof categorize === "function") await Promise.resolve(categorize(id, rows, previous)).catch(() => {});
+    // Every Inbox page reaches the sorter's queue, also when the paint was not held for it.
+    const received = state.categoriesView?.inboxReceived as ((owner: string, rows: ListRow[]) => unknown) | undefined;
+    if (typeof received === "function") {
+      try {
+        received(id, rows);
+      } catch {
+        // The list paints whatever the sorter does.
+      }
+    }
   };
   const syncDrafts = (id: string, pull: boolean, report: boolean): Promise<unknown> => {
     return seams.syncDrafts(id, pull, report).catch(() => {});

@@ -1,7 +1,7 @@
 // The words of the sorting state: the progress line, in the order its
 // conditions take precedence, and when "Check now" may start a pass.
 import type { SortingMode } from "../category-settings.ts";
-import type { WorkerStatus } from "./worker-stubs.ts";
+import type { WorkerStatus } from "./worker-host.ts";
 
 export interface SortingState {
   online: boolean;

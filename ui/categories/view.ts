@@ -11,7 +11,7 @@ import { createLabelUpgrades, type UpgradeMailbox } from "./label-upgrades.ts";
 import { chosenStart, readEditors } from "./save.ts";
 import { readSnapshot, snapshotKey, snapshotText, storedSnapshot, storedWorkerSwitch, workerKey, type SettingsSnapshot } from "./snapshot.ts";
 import { canCheckNow, progressLine, type SortingState } from "./status.ts";
-import { createSortingWorker, type SortingWorker, type WorkerHost } from "./worker-stubs.ts";
+import { createSortingWorker, type SortingWorker, type WorkerHost } from "./worker-host.ts";
 
 export const viewText = {
   signInForAutomatic: "Sign in to Vantrell sync to enable automatic tagging.",

@@ -7,7 +7,7 @@ import { createIconBuilder } from "../../../ui/app/icons.ts";
 import { problem } from "../../../ui/app/problem.ts";
 import type { CategorySettings } from "../../../ui/category-settings.ts";
 import { mountCategories, type CategoriesView } from "../../../ui/categories/view.ts";
-import { createSortingWorker, type SortingWorker, type WorkerHost } from "../../../ui/categories/worker-stubs.ts";
+import { createSortingWorker, type SortingWorker, type WorkerHost } from "../../../ui/categories/worker-host.ts";
 
 export const start = Date.UTC(2026, 0, 5, 14, 0, 0);
 
