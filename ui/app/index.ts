@@ -26,6 +26,7 @@ import { createNotificationRouter, createNotificationRules, modalDialogOpen, not
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
+import { createDraftEditor, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
@@ -94,7 +95,7 @@ export function startPage(win: PageWindow) {
   const openThread = (_threadId: string, _owner: string): void => {};
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
-  const seams: DraftSeams & ComposeSeams = {
+  const seams: DraftSeams & ComposeSeams & EditorSeams = {
     editor: undefined,
     openProfiles,
     renderRows: () => parts.renderRows(false),
@@ -106,6 +107,12 @@ export function startPage(win: PageWindow) {
     openReply: () => {},
     primaryName: () => "",
     linkableProviders: () => [],
+    forwardMessage: () => {},
+    sendDraft: () => {},
+    checkSent: () => {},
+    scheduleDraft: () => {},
+    attachFiles: () => {},
+    paintAttachments: () => {},
   };
   let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
   const drafts = createDraftStore({
@@ -145,6 +152,28 @@ export function startPage(win: PageWindow) {
     signal,
   });
   win.addEventListener("offline", drafts.wentOffline, { signal });
+  // The draft editor: new messages in the compose windows and the reader's reply.
+  const draftEditor = createDraftEditor({
+    state,
+    doc,
+    el,
+    icon,
+    notify,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    format: components.MailFormat as unknown as MailFormatParts,
+    mountChips: components.mountRecipientChips,
+    windows: composeWindows,
+    readingPane: () => doc.getElementById("reading"),
+    seams,
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.editor = draftEditor.editor;
+  seams.readerEditor = draftEditor.readerEditor;
+  seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -484,6 +513,7 @@ export function startPage(win: PageWindow) {
     notificationChoices,
     ...drafts,
     ...composeWindows,
+    ...draftEditor,
     seams,
     calendarReminders,
     waitingNotification: () => notices.pendingNotification(),
