@@ -49,6 +49,7 @@ export const pageFiles = [
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
+  { from: "ui/app/draft-editor/editor.css", to: "dist/ui/editor.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
