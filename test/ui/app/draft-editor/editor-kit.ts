@@ -7,6 +7,7 @@ import type { DraftEditorForm, ParentMessage } from "../../../../ui/app/draft-ed
 import type { DraftRecord } from "../../../../ui/app/draft-store.ts";
 import { openDomPage, type DomPage } from "../../../fakes/dom-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates, type Answer } from "../../../fakes/main-process.ts";
+import { createStorageFake, type StorageFake } from "../../../fakes/page-storage.ts";
 
 export const gmail = sampleMailboxes[0]!.id;
 export const outlook = sampleMailboxes[1]!.id;
@@ -17,15 +18,31 @@ export interface KitOptions {
   storage?: Record<string, string>;
 }
 
-export async function withEditorPage(use: (page: DomPage, fake: FakeMainProcess) => Promise<void> | void, options: KitOptions = {}): Promise<void> {
+export interface Kit {
+  fake: FakeMainProcess;
+  storage: StorageFake;
+  /** The notice line's text, empty while hidden. */
+  notice(): string;
+}
+
+export async function withEditorPage(use: (page: DomPage, kit: Kit) => Promise<void> | void, options: KitOptions = {}): Promise<void> {
   const fake = options.fake ?? new FakeMainProcess().withhold("listDrafts");
   fake.answer("prepareContactSearch", undefined);
   scriptStart(fake, { status: vaultStates.unlocked, mailboxes: options.mailboxes ?? sampleMailboxes });
-  const page = await openDomPage({ fake, ...(options.storage ? { storage: options.storage } : {}) });
+  let storage: StorageFake | undefined;
+  const page = await openDomPage({
+    fake,
+    prepare(window) {
+      const PageError = (window as unknown as { DOMException: typeof DOMException }).DOMException;
+      storage = createStorageFake(options.storage ?? {}, (message) => new PageError(message, "QuotaExceededError"));
+      Object.defineProperty(window, "localStorage", { value: storage, configurable: true });
+    },
+  });
   try {
     await page.app.started;
     await page.settle();
-    await use(page, fake);
+    const notice = page.document.getElementById("notice")!;
+    await use(page, { fake, storage: storage!, notice: () => (notice.hidden ? "" : notice.textContent ?? "") });
   } finally {
     await page.close();
   }
