@@ -12,7 +12,7 @@ import { gmail, openCompose, openReply, outlook, parentMessage, seed, type, with
 
 const stored = (kit: Kit): DraftStore => JSON.parse(kit.storage.getItem("drafts-v1") ?? "{}") as DraftStore;
 const replyForm = (page: DomPage): DraftEditorForm | null => page.document.querySelector<HTMLFormElement>("#reading form.conversation-reply") as DraftEditorForm | null;
-const text = (form: DraftEditorForm, selector: string): string => form.querySelector(selector)?.textContent ?? "";
+const text = (form: ParentNode, selector: string): string => form.querySelector(selector)?.textContent ?? "";
 
 describe("a reply's recipients", () => {
   test("audience, name, placeholder and summary as the form shows them", async () => {
@@ -61,7 +61,7 @@ describe("a reply's recipients", () => {
             hidden: form.querySelector<HTMLElement>(".reply-recipient-name")!.hidden,
             placeholder: form.controls.body.placeholder,
             summary: text(form, ".reply-summary"),
-            dock: text(form.previousElementSibling as HTMLElement, ".reply-dock-placeholder-text"),
+            dock: text(page.document.getElementById("reading")!, ".reply-dock-placeholder-text"),
           },
           { audience: item.audience, recipient: item.recipient, hidden: item.recipient === "", placeholder: item.placeholder, summary: item.summary, dock: item.placeholder },
           item.name,
