@@ -107,7 +107,11 @@ export function startPage(win: PageWindow) {
     openReply: () => {},
     primaryName: () => "",
     linkableProviders: () => [],
-    forwardMessage: () => {},
+    // Forward on the answered message's own card, where the reader has drawn it.
+    forwardMessage: (id) => {
+      const card = Array.from(doc.querySelectorAll<HTMLElement>("#reading .msg")).find((element) => element.dataset.messageId === id);
+      card?.querySelector<HTMLButtonElement>('.message-controls button[title="Forward this message"]')?.click();
+    },
     sendDraft: () => {},
     checkSent: () => {},
     scheduleDraft: () => {},

@@ -750,7 +750,10 @@ export function createDraftEditor(options: DraftEditorOptions) {
     return (options.readingPane()?.querySelector<HTMLFormElement>("form.conversation-reply") ?? undefined) as DraftEditorForm | undefined;
   };
 
-  return { editor, readerEditor };
+  /** A compose window's failure in its status line while its editor is shown, else in the notice line. */
+  const reportComposeError = (form: DraftEditorForm, sentence: string): void => form.reportComposeError(sentence);
+
+  return { editor, readerEditor, reportComposeError };
 }
 
 export type DraftEditor = ReturnType<typeof createDraftEditor>;
