@@ -178,6 +178,7 @@ export function startPage(win: PageWindow) {
   seams.editor = draftEditor.editor;
   seams.readerEditor = draftEditor.readerEditor;
   seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
+  seams.readerMessage = (id) => state.messages.find((message) => (message as { id?: unknown } | null)?.id === id);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);

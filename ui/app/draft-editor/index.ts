@@ -716,6 +716,15 @@ export function createDraftEditor(options: DraftEditorOptions) {
       collapseReply: (focus = true) => setExpanded(false, focus),
     });
 
+    // The chips and suggestions end with the form: removing it (a rebuild, a closed window) stops them.
+    const lifetime = new AbortController();
+    if (pane !== undefined) pane.signal.addEventListener("abort", () => lifetime.abort(), { once: true, signal: lifetime.signal });
+    const detach = form.remove.bind(form);
+    form.remove = () => {
+      lifetime.abort();
+      detach();
+    };
+
     // Place the form; a new message gets its chips and suggestions once its fields are in the page.
     if (pane !== undefined) {
       pane.panel.insertBefore(form, pane.panel.querySelector(".compose-resize"));
@@ -726,9 +735,9 @@ export function createDraftEditor(options: DraftEditorOptions) {
             copiesAsked = true;
             paintCopyRows();
           },
-          signal: pane.signal,
+          signal: lifetime.signal,
         });
-        form.refreshAutocomplete = options.windows.addContactSuggestions(fields, chips ?? null, pane.signal);
+        form.refreshAutocomplete = options.windows.addContactSuggestions(fields, chips ?? null, lifetime.signal);
         form.refreshAutocomplete?.();
       }
       paintCopyRows();

@@ -99,6 +99,30 @@ describe("a reply's recipients", () => {
   });
 });
 
+describe("the reply's own tools", () => {
+  test("Forward presses Forward on the answered message's card; Preview shows the Markdown and Write returns to the text", async () => {
+    await withEditorPage(async (page) => {
+      const reading = page.document.getElementById("reading")!;
+      reading.innerHTML = `<article class="msg" data-message-id="m0"><div class="message-controls"><button title="Forward this message">0</button></div></article><article class="msg" data-message-id="m1"><div class="message-controls"><button title="Forward this message">1</button></div></article>`;
+      const pressed: string[] = [];
+      for (const button of Array.from(reading.querySelectorAll("button"))) button.addEventListener("click", () => pressed.push(button.textContent ?? ""));
+      const form = openReply(page, outlook, parentMessage());
+      form.querySelector<HTMLButtonElement>(".reply-forward")!.click();
+      assert.deepEqual(pressed, ["1"]);
+
+      type(page, form.controls.body, "Bring **boots**");
+      await page.settle();
+      const toggle = form.controls.preview;
+      toggle.click();
+      assert.deepEqual([form.controls.body.hidden, toggle.textContent, toggle.getAttribute("aria-pressed")], [true, "Write", "true"]);
+      assert.equal(form.querySelector(".format-preview strong")?.textContent, "boots");
+      form.expandReply(false);
+      form.collapseReply(false);
+      assert.deepEqual([form.controls.body.hidden, toggle.textContent], [false, "Preview"], "collapsing leaves the preview");
+    });
+  });
+});
+
 describe("storing at every input", () => {
   test("typing in a reply stores it under reply: and the conversation; clearing the text removes it", async () => {
     await withEditorPage(async (page, kit) => {
@@ -176,6 +200,26 @@ describe("storing at every input", () => {
       await page.settle();
       const record = stored(kit)[outlook]!["reply:t1"]!;
       assert.deepEqual([record.parentId, record.body, record.providerThread, record.providerParent], ["m2", "Half a thought", "pt-1", undefined]);
+    });
+  });
+});
+
+describe("a change Gmail made", () => {
+  test("rebuilds the shown reply from the stored record, docked again, with the caret where it was", async () => {
+    await withEditorPage(async (page) => {
+      seed(page, outlook, { key: "reply:t1", thread: "t1", parentId: "m1", body: "First line" });
+      const form = openReply(page, outlook, parentMessage());
+      form.expandReply(false);
+      form.controls.body.focus();
+      form.controls.body.setSelectionRange(2, 5);
+      page.app.drafts(outlook)["reply:t1"]!.body = "First line, edited in Gmail";
+      page.app.draftChanged(outlook, "reply:t1", true);
+      const fresh = replyForm(page)!;
+      assert.notEqual(fresh, form);
+      assert.deepEqual(
+        [fresh.controls.body.value, fresh.dataset.expanded, page.document.activeElement === fresh.controls.body, fresh.controls.body.selectionStart, fresh.controls.body.selectionEnd],
+        ["First line, edited in Gmail", "true", true, 2, 5],
+      );
     });
   });
 });
