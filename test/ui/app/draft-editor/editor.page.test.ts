@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { windowSize } from "../../../../desktop/host/window.ts";
+import { minimumWindowSize, windowSize } from "../../../../desktop/host/window.ts";
 import { openChromiumPage, skipWithoutChromium, type ChromiumPage } from "../../../fakes/chromium-page.ts";
 import { lookCheckSourceWithin, type LookReport } from "../../../fakes/look-checks.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates } from "../../../fakes/main-process.ts";
@@ -238,6 +238,10 @@ describe("the draft editor in Chromium", { skip: skipWithoutChromium }, () => {
 
 describe("how the draft editor looks", { skip: skipWithoutChromium }, () => {
   const output = resolve(process.env.VANTRELL_TEST_OUTPUT ?? "test-output", "look");
+  const sizes = [
+    { name: "default", ...windowSize },
+    { name: "minimum", ...minimumWindowSize },
+  ];
   for (const scheme of ["light", "dark"] as const) {
     test(`${scheme}: the collapsed and docked reply and a new message with chips, in pictures, with readable text that fits`, async () => {
       mkdirSync(output, { recursive: true });
@@ -246,24 +250,29 @@ describe("how the draft editor looks", { skip: skipWithoutChromium }, () => {
         await openReply(page, "Sounds good, see you at the trailhead.", 200);
         const problems: string[] = [];
         const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-        for (const state of ["collapsed", "docked"] as const) {
-          if (state === "docked") await reply(page).getByRole("button", { name: "Expand reply" }).first().click();
-          await frame();
-          await page.screenshot({ path: join(output, `reply-${state}-${scheme}.png`) });
-          const report = (await page.evaluate(lookCheckSourceWithin("form.conversation-reply"))) as LookReport;
-          for (const problem of [...report.contrast, ...report.layout]) problems.push(`${state}: ${problem}`);
-        }
-        await reply(page).getByRole("button", { name: "Close expanded reply" }).click();
+        const picture = async (name: string, within: string, shown = sizes): Promise<void> => {
+          for (const size of shown) {
+            await page.setViewportSize({ width: size.width, height: size.height });
+            await frame();
+            await page.screenshot({ path: join(output, `${name}-${scheme}-${size.name}.png`) });
+            const report = (await page.evaluate(lookCheckSourceWithin(within))) as LookReport;
+            assert.ok(report.texts > 0, name);
+            for (const problem of [...report.contrast, ...report.layout]) problems.push(`${name} ${size.name}: ${problem}`);
+          }
+        };
+        // At the minimum width the reader (and the reply in it) shows only once the layout opens the pane.
+        await picture("reply-collapsed", "form.conversation-reply", sizes.slice(0, 1));
+        await reply(page).getByRole("button", { name: "Expand reply" }).first().dispatchEvent("click");
+        await picture("reply-docked", "form.conversation-reply", sizes.slice(0, 1));
+        await reply(page).getByRole("button", { name: "Close expanded reply" }).dispatchEvent("click");
+        await page.setViewportSize({ width: windowSize.width, height: windowSize.height });
         await page.click("#compose");
         const form = page.locator("form.new-editor");
         await form.getByRole("combobox", { name: "To" }).fill("dan@example.com, eve@example.com");
         await form.getByRole("textbox", { name: "Subject" }).focus();
         await form.getByRole("textbox", { name: "Subject" }).fill("Trip plans");
         await form.getByRole("textbox", { name: "Message" }).fill("Here is the route.");
-        await frame();
-        await page.screenshot({ path: join(output, `compose-chips-${scheme}.png`) });
-        const report = (await page.evaluate(lookCheckSourceWithin("form.new-editor"))) as LookReport;
-        for (const problem of [...report.contrast, ...report.layout]) problems.push(`new message: ${problem}`);
+        await picture("compose-chips", "form.new-editor");
         assert.deepEqual(problems, []);
       }, { width: windowSize.width, height: windowSize.height }, scheme);
     });
