@@ -98,6 +98,8 @@ export interface EditorSeams {
   renderRows(): void;
   /** Empties the reader, showing the text. */
   emptyReader(text: string): void;
+  /** Builds the open conversation's reply editor again for the parent, where the old one stood. */
+  rebuildReader(key: string, parent: unknown): EditorForm | undefined;
   /** Clicks Forward on the answered message's own card. */
   forwardMessage(messageId: string): void;
   /** The form was submitted: send it. */
@@ -645,7 +647,7 @@ export function createDraftEditor(options: DraftEditorOptions) {
       if (reply && state.folder !== "drafts") {
         setExpanded(false, false);
         form.remove();
-        editor(key, parent, false, undefined);
+        seams.rebuildReader(key, parent);
       } else if (pane !== undefined) options.windows.closeComposer(pane);
       else seams.emptyReader(editorSentences.selectDraft);
       seams.renderRows();
