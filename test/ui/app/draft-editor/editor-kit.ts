@@ -69,8 +69,9 @@ export const parentMessage = (fields: Partial<ParentMessage> = {}): ParentMessag
 export function openReply(page: DomPage, owner: string, parent: ParentMessage, retarget = false): DraftEditorForm {
   const thread = parent.thread ?? "t1";
   page.app.state.current = { id: JSON.stringify([owner, thread]), threadId: thread, owner, key: `reply:${thread}` };
-  page.app.state.messages = [parent];
-  const form = page.app.seams.editor!(`reply:${thread}`, parent, retarget, undefined) as DraftEditorForm | undefined;
+  page.app.state.messages = [parent] as unknown as typeof page.app.state.messages;
+  // Built through the reader, which keeps track of its reply; a retargeted one as Reply on a card builds it.
+  const form = (retarget ? page.app.seams.editor!(`reply:${thread}`, parent, true, undefined) : page.app.seams.rebuildReader(`reply:${thread}`, parent)) as DraftEditorForm | undefined;
   if (form === undefined) throw new Error("No reply editor was built.");
   return form;
 }

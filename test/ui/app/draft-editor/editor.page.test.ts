@@ -50,11 +50,11 @@ const recordSends = (page: Page): Promise<void> =>
   });
 const sends = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { __sent: string[] }).__sent]);
 
-/** The reader showing a long conversation of the Gmail mailbox, with its reply built as the reader builds it. */
+/** The pane open on a long conversation of the Gmail mailbox, with its reply built through the reader. */
 async function openReply(page: Page, body = "", cardsHeight = 2400): Promise<void> {
   await page.evaluate(
     ({ owner, body, cardsHeight }) => {
-      const app = (window as unknown as { VantrellApp: { state: Record<string, unknown>; drafts(owner: string): Record<string, unknown>; seams: { editor(key: string, parent: unknown, retarget: boolean, pane: undefined): unknown } } }).VantrellApp;
+      const app = (window as unknown as { VantrellApp: { state: Record<string, unknown>; drafts(owner: string): Record<string, unknown>; parts: { enterPane?(): void }; seams: { rebuildReader(key: string, parent: unknown): unknown } } }).VantrellApp;
       if (body !== "") app.drafts(owner)["reply:t1"] = { key: "reply:t1", thread: "t1", parentId: "m1", body, to: "cleo@example.net" };
       const parent = { id: "m1", thread: "t1", subject: "Trip plans", from: { name: "Cleo Park", email: "cleo@example.net" }, to: "ann@example.com", cc: "dan@example.com", replyTo: "cleo@example.net" };
       app.state.current = { id: JSON.stringify([owner, "t1"]), threadId: "t1", owner, key: "reply:t1" };
@@ -65,7 +65,9 @@ async function openReply(page: Page, body = "", cardsHeight = 2400): Promise<voi
       cards.className = "thread-messages";
       cards.style.height = `${cardsHeight}px`;
       reading.replaceChildren(cards);
-      app.seams.editor("reply:t1", parent, false, undefined);
+      // The layout opens the pane where it is built; until then the reader stands beside the list.
+      app.parts.enterPane?.();
+      app.seams.rebuildReader("reply:t1", parent);
     },
     { owner: gmail, body, cardsHeight },
   );
@@ -261,9 +263,10 @@ describe("how the draft editor looks", { skip: skipWithoutChromium }, () => {
           }
         };
         // At the minimum width the reader (and the reply in it) shows only once the layout opens the pane.
-        await picture("reply-collapsed", "form.conversation-reply", sizes.slice(0, 1));
+        const readerSizes = await page.evaluate(() => typeof (window as unknown as { VantrellApp: { parts: { enterPane?: unknown } } }).VantrellApp.parts.enterPane === "function") ? sizes : sizes.slice(0, 1);
+        await picture("reply-collapsed", "form.conversation-reply", readerSizes);
         await reply(page).getByRole("button", { name: "Expand reply" }).first().dispatchEvent("click");
-        await picture("reply-docked", "form.conversation-reply", sizes.slice(0, 1));
+        await picture("reply-docked", "form.conversation-reply", readerSizes);
         await reply(page).getByRole("button", { name: "Close expanded reply" }).dispatchEvent("click");
         await page.setViewportSize({ width: windowSize.width, height: windowSize.height });
         await page.click("#compose");

@@ -164,7 +164,7 @@ describe("storing at every input", () => {
 
   test("an editor no longer shown stores nothing", async () => {
     const cases: { name: string; leave: (page: DomPage, form: DraftEditorForm) => void }[] = [
-      { name: "the reader moved to another conversation", leave: (page) => void (page.app.state.current = { owner: outlook, key: "reply:other", threadId: "other" }) },
+      { name: "the reader moved to another conversation", leave: (page) => void (page.app.state.current = { id: JSON.stringify([outlook, "other"]), owner: outlook, key: "reply:other", threadId: "other" }) },
       { name: "the mailbox was removed", leave: (page) => void (page.app.state.accounts = page.app.state.accounts.filter((entry) => entry.id !== outlook)) },
       { name: "the form left the page", leave: (_page, form) => form.remove() },
     ];
