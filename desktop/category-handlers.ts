@@ -178,9 +178,10 @@ export function categoryHandlers(deps: CategoryHandlerDeps): CategoryHandlers {
           results.push(change);
           if (change !== null) written.push({ message: change.message, category: change.category });
         } catch (error) {
-          results.push({ error: messageOf(error) });
+          // A paused write gets no result: the page sends it again after the pause.
           retryAt = finiteRetry(error);
           if (retryAt !== null) break;
+          results.push({ error: messageOf(error) });
         }
       }
       if (written.length > 0) await deps.glue.mailboxChanged(owner, null, "categories", { categoryChanges: written });

@@ -35,7 +35,7 @@ import { createSignIn, identityTest } from "./oauth/connect.ts";
 import { createOAuth, type ProviderServices } from "./oauth/index.ts";
 import { createPipeline } from "./pipeline/index.ts";
 import { choices, createPreferences, preferencesFile, readPreferences, type Preferences, type PreferencesService } from "./preferences.ts";
-import { noLinkedMailboxes } from "./profile-sync-interface.ts";
+import { LinkedMailboxes } from "./linked-mailboxes/index.ts";
 import { createShellStandIns } from "./stand-ins.ts";
 import { createProfileHandlers } from "./profile-handlers.ts";
 import { ProfileSync } from "./profile-sync/index.ts";
@@ -306,7 +306,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         platform,
       }),
   );
-  const linked = build("linkedMailboxes", () => noLinkedMailboxes());
+  const linked = build("linkedMailboxes", () => new LinkedMailboxes(profileSync));
   const scope = createNotificationScope({
     vault: () => vault,
     resetInProgress: () => vaultOperations?.resetting === true,
@@ -629,6 +629,14 @@ export async function startApplication(options: StartOptions): Promise<Started> 
         mailboxAccounts: () => accounts.mailboxAccounts(),
         pruneNotifications: () => notifications.prune(),
         pollNewMail,
+        links: {
+          requireUnlocked: () => currentVault().requireUnlocked(),
+          localMailbox: (id) => accounts.localMailbox(id),
+          profileSync,
+          mailboxAuth: (id, required) => pipeline.mailboxAuth(id, required),
+          busy,
+          scheduledMail: { cancelOwners: (owners) => scheduledMail.cancelOwners(owners) },
+        },
         showWindow: async () => {
           const current = window;
           if (current === null || current.isDestroyed()) return;

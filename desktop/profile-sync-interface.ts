@@ -1,7 +1,7 @@
 // What the main process relies on of the profile sync: the sync client with
 // its session, and the registry of mailboxes linked to the signed-in profile.
-// Both are built elsewhere; until the registry exists its stand-in below
-// reports no linked mailboxes, so direct mailboxes work on their own.
+// Both are built elsewhere; the stand-in registry below reports no linked
+// mailboxes, for tests of parts that need none.
 
 export type MailProvider = "gmail" | "outlook";
 
@@ -40,11 +40,47 @@ export interface ProfileSync {
   listDevices(): Promise<{ devices: unknown[] }>;
   revokeDevice(deviceId: string): Promise<void>;
   cancelMailboxLink(): void;
+  listMailboxes(): Promise<ServerMailboxList>;
+  /** Main process only: a provider token the server lends for a link. */
+  accessMailbox(linkId: string, rejected?: string): Promise<ServerMailboxAccess>;
+  linkMailbox(provider: unknown, expected?: ExpectedLinkMailbox): Promise<{ mailbox: ServerMailboxRecord }>;
+  unlinkMailbox(linkId: string): Promise<void>;
   categories(body?: unknown): Promise<unknown>;
   scheduledMail(body?: unknown, id?: string): Promise<unknown>;
 }
 
 export type LinkState = "linked" | "reconnect";
+
+/** A mailbox linked on the server, as the sync client checked it: flags only when true. */
+export interface ServerMailboxRecord {
+  id: string;
+  accountId: string;
+  provider: MailProvider;
+  email: string;
+  name: string;
+  state: LinkState;
+  contactsConnected?: true;
+  otherContactsConnected?: true;
+  calendarConnected?: true;
+}
+
+export interface ServerMailboxList {
+  mailboxes: ServerMailboxRecord[];
+  providers: MailProvider[];
+  backgroundMail?: true;
+}
+
+export interface ServerMailboxAccess {
+  accessToken: string;
+  expiresAt: number;
+  mailbox: ServerMailboxRecord;
+}
+
+export interface ExpectedLinkMailbox {
+  expectedEmail?: string;
+  expectedAccountId?: string;
+  expectedMailboxId?: string;
+}
 
 /** One mailbox linked to the signed-in profile. */
 export interface LinkedMailbox {
@@ -54,12 +90,18 @@ export interface LinkedMailbox {
   accountId: string;
   provider: MailProvider;
   email: string;
+  /** The owner's name as the provider gave it; empty when none. */
+  name: string;
   state: LinkState;
   contactsConnected: boolean;
   otherContactsConnected: boolean;
   calendarConnected: boolean;
+  /** The linked scope the record was loaded under. */
+  scope: string;
   /** "linked:" and 64 lower-case hex digits. */
   storageId: string;
+  /** Unique to this version of the link: the same only while its id, state and grants stay. */
+  identity: string;
 }
 
 /** A direct mailbox as handed to the registry's `list`. */
@@ -99,6 +141,8 @@ export interface LinkedMailboxes {
   /** Never fails; signed out, the direct entries come back alone. */
   list(direct: readonly DirectMailboxEntry[]): ListedMailboxEntry[];
   access(link: LinkedMailbox, rejectedToken?: string): Promise<string>;
+  /** Drops the link here, and any refresh in flight with it. */
+  forget(linkId: string): void;
 }
 
 const noLinks: ReadonlyMap<string, LinkedMailbox> = new Map();
@@ -124,5 +168,6 @@ export function noLinkedMailboxes(): LinkedMailboxes {
     async access() {
       throw new Error("This linked mailbox is no longer available on this device.");
     },
+    forget() {},
   };
 }

@@ -13,6 +13,8 @@ export const pageBundles = [
   { entry: "ui/category-settings.ts", out: "dist/ui/category-settings.js", globalName: "VantrellCategories" },
   // Publishes `mountCategoryModels` itself.
   { entry: "ui/category-models/index.ts", out: "dist/ui/category-models.js" },
+  // Publishes `mountCategories` itself.
+  { entry: "ui/categories/index.ts", out: "dist/ui/categories.js" },
   { entry: "ui/format-source/index.ts", out: "dist/ui/format.bundle.js", globalName: "MailFormat" },
   // Publishes its two mount functions as page globals itself.
   { entry: "ui/recipient-suggestions.ts", out: "dist/ui/recipient-suggestions.js" },
@@ -24,11 +26,15 @@ export const pageBundles = [
   { entry: "ui/organizer/index.ts", out: "dist/ui/notes.js" },
   // Publishes `VantrellOrganizerSync` itself.
   { entry: "ui/organizer-sync/index.ts", out: "dist/ui/organizer-sync.js" },
+  // Publishes `VantrellProfileSync` itself.
+  { entry: "ui/profile-sync/index.ts", out: "dist/ui/profile-sync.js" },
   { entry: "ui/gmail-draft-sync.ts", out: "dist/ui/gmail-draft-sync.js", globalName: "VantrellDraftSync" },
   // Publishes `rowTools` itself.
   { entry: "ui/row-actions/index.ts", out: "dist/ui/row-actions.js" },
   // Publishes `PreferencesDialog` and its mounted dialog itself.
   { entry: "ui/preferences/index.ts", out: "dist/ui/preferences.js" },
+  // Publishes `mountCategoryMigration` itself.
+  { entry: "ui/category-migration/index.ts", out: "dist/ui/category-migration.js" },
   // Publishes `VantrellApp` itself.
   { entry: "ui/app.ts", out: "dist/ui/app.js" },
   // Publishes `SplitPaneDivider` and mounts it on the divider itself.
@@ -36,8 +42,8 @@ export const pageBundles = [
 ];
 
 // Page components not built yet: an empty script or style sheet in their place.
-const placeholderScripts = ["category-migration", "categories", "profile-sync"];
-const placeholderSheets = ["dropdown", "categories", "row-actions"];
+const placeholderScripts = [];
+const placeholderSheets = ["dropdown", "row-actions"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -45,6 +51,7 @@ export const pageFiles = [
   { from: "ui/index.html", to: "dist/ui/index.html" },
   { from: "ui/app/tokens.css", to: "dist/ui/tokens.css" },
   { from: "ui/calendar/calendar.css", to: "dist/ui/calendar.css" },
+  { from: "ui/categories/categories.css", to: "dist/ui/categories.css" },
   { from: "ui/app/style.css", to: "dist/ui/style.css" },
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
@@ -52,6 +59,7 @@ export const pageFiles = [
   { from: "ui/app/draft-editor/editor.css", to: "dist/ui/editor.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
+  { from: "ui/profile-sync/profile-sync.css", to: "dist/ui/profile-sync.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

@@ -13,8 +13,9 @@ const shared = new Set([
   "ui/category-settings.ts",
   "desktop/bridge-operations.ts",
   "desktop/profile-sync/shapes.ts",
+  "desktop/oauth/scopes.ts",
 ]);
-const serverShared = new Set(["ui/category-settings.ts", "desktop/profile-sync/shapes.ts"]);
+const serverShared = new Set(["ui/category-settings.ts", "desktop/profile-sync/shapes.ts", "desktop/oauth/scopes.ts"]);
 const platformPackages = ["playwright-core", "@napi-rs/keyring", "dbus-next", "node:child_process", "child_process"];
 // Packages that one module alone may import, by the module's path.
 const ownedPackages = { "node-llama-cpp": "desktop/category-llama" };

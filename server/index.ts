@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       tls,
       origin: settings.origin,
       googleClient: settings.googleClient,
+      microsoftClient: settings.microsoftClient,
+      linkKey: settings.linkKey,
       tokenLifetimeMs: settings.tokenLifetimeMs,
     });
   } catch (error) {

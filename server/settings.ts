@@ -2,7 +2,8 @@
 // equivalents (a flag wins): where to listen, the public origin, the database
 // (an SQLite file by default, or a PostgreSQL server shared by several
 // instances), how long a device token lives, Google's OAuth client for
-// sign-in, and HTTPS. Plain HTTP is served only on
+// sign-in and Gmail links, Microsoft's for Outlook links, the key linked
+// mailboxes' grants are sealed with (none is built in), and HTTPS. Plain HTTP is served only on
 // a loopback address, where nothing crosses a network.
 import { defaultServerPort, syncOrigin } from "../desktop/profile-sync/shapes.ts";
 
@@ -17,6 +18,10 @@ export interface ServerSettings {
   tokenLifetimeMs: number;
   /** Google's OAuth web client; null leaves sign-in off. */
   googleClient: { id: string; secret: string } | null;
+  /** Microsoft's OAuth web client; null leaves Outlook links off. */
+  microsoftClient: { id: string; secret: string } | null;
+  /** The 32-byte key linked mailboxes' grants are sealed with; null leaves linking off. */
+  linkKey: Buffer | null;
   tls: { certFile: string; keyFile: string } | null;
 }
 
@@ -31,6 +36,8 @@ export const settingsMessages = {
   postgres: "The PostgreSQL address must be a postgres:// or postgresql:// address.",
   twoDatabases: "Choose either a database file or a PostgreSQL address, not both.",
   googlePair: "Google sign-in needs both a client id and a client secret.",
+  microsoftPair: "Outlook linking needs both a Microsoft client id and a client secret.",
+  linkKey: "The link key must be 32 bytes, written as 64 hexadecimal digits or in base64.",
 } as const;
 
 const options = {
@@ -44,6 +51,9 @@ const options = {
   "--tls-key": "VANTRELL_SYNC_TLS_KEY",
   "--google-client-id": "VANTRELL_SYNC_GOOGLE_CLIENT_ID",
   "--google-client-secret": "VANTRELL_SYNC_GOOGLE_CLIENT_SECRET",
+  "--microsoft-client-id": "VANTRELL_SYNC_MICROSOFT_CLIENT_ID",
+  "--microsoft-client-secret": "VANTRELL_SYNC_MICROSOFT_CLIENT_SECRET",
+  "--link-key": "VANTRELL_SYNC_LINK_KEY",
 } as const;
 type Flag = keyof typeof options;
 
@@ -56,6 +66,16 @@ function wholeIn(text: string, low: number, high: number): number | null {
   if (!/^\d{1,10}$/.test(text)) return null;
   const value = Number(text);
   return value >= low && value <= high ? value : null;
+}
+
+/** The key's 32 bytes, from 64 hexadecimal digits or base64 (either alphabet). */
+function linkKeyOf(text: string): Buffer {
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, "hex");
+  if (/^[A-Za-z0-9+/_-]{43}={0,1}$/.test(text)) {
+    const bytes = Buffer.from(text.replace(/[-_]/g, (c) => (c === "-" ? "+" : "/")), "base64");
+    if (bytes.length === 32) return bytes;
+  }
+  throw new Error(settingsMessages.linkKey);
 }
 
 /** The settings named by `argv` (without node and the script) and `env`; fails with a sentence. */
@@ -110,5 +130,22 @@ export function readSettings(argv: readonly string[], env: Record<string, string
   const clientSecret = given.get("--google-client-secret");
   if ((clientId === undefined) !== (clientSecret === undefined)) throw new Error(settingsMessages.googlePair);
   const googleClient = clientId !== undefined && clientSecret !== undefined ? { id: clientId, secret: clientSecret } : null;
-  return { host, port, database: given.get("--database") ?? defaultDatabase, postgres, origin, tokenLifetimeMs: days * dayMs, googleClient, tls };
+  const microsoftId = given.get("--microsoft-client-id");
+  const microsoftSecret = given.get("--microsoft-client-secret");
+  if ((microsoftId === undefined) !== (microsoftSecret === undefined)) throw new Error(settingsMessages.microsoftPair);
+  const microsoftClient = microsoftId !== undefined && microsoftSecret !== undefined ? { id: microsoftId, secret: microsoftSecret } : null;
+  const keyText = given.get("--link-key");
+  const linkKey = keyText === undefined ? null : linkKeyOf(keyText);
+  return {
+    host,
+    port,
+    database: given.get("--database") ?? defaultDatabase,
+    postgres,
+    origin,
+    tokenLifetimeMs: days * dayMs,
+    googleClient,
+    microsoftClient,
+    linkKey,
+    tls,
+  };
 }

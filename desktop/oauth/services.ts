@@ -1,8 +1,9 @@
 // The two OAuth providers a mailbox signs in with: where their authorization
 // and token endpoints are, which loopback host their redirect names, the
 // scopes a mailbox sign-in asks for, and the tests of what a token reply says
-// was granted.
+// was granted (the scope table itself is shared with the sync server).
 import type { MailProvider } from "../profile-sync-interface.ts";
+import { mailboxScopes } from "./scopes.ts";
 
 export interface ProviderService {
   authorization: string;
@@ -14,38 +15,10 @@ export interface ProviderService {
 
 export type ProviderServices = Readonly<Record<MailProvider, ProviderService>>;
 
-const googleApiScope = (name: string) => `https://www.googleapis.com/auth/${name}`;
+export { contactsScope, grantedCalendar, grantedScope, otherContactsScope, outlookContactsScope } from "./scopes.ts";
 
-export const contactsScope = googleApiScope("contacts.readonly");
-export const otherContactsScope = googleApiScope("contacts.other.readonly");
-export const outlookContactsScope = "Contacts.Read";
-
-const calendarScopes: Readonly<Record<MailProvider, readonly string[]>> = {
-  gmail: [googleApiScope("calendar.calendarlist.readonly"), googleApiScope("calendar.events")],
-  outlook: ["Calendars.ReadWrite"],
-};
-
-const googleScopes = [
-  "openid",
-  "email",
-  "profile",
-  googleApiScope("gmail.modify"),
-  contactsScope,
-  otherContactsScope,
-  ...calendarScopes.gmail,
-];
-
-const microsoftScopes = [
-  "openid",
-  "email",
-  "profile",
-  "offline_access",
-  "User.Read",
-  "Mail.ReadWrite",
-  "Mail.Send",
-  outlookContactsScope,
-  ...calendarScopes.outlook,
-];
+const googleScopes = mailboxScopes.gmail;
+const microsoftScopes = mailboxScopes.outlook;
 
 const microsoftHost = "https://login.microsoftonline.com";
 
@@ -72,29 +45,3 @@ export const loginOrigins: readonly string[] = Object.freeze([
 ]);
 
 export const isProvider = (value: unknown): value is MailProvider => value === "gmail" || value === "outlook";
-
-const graphResource = "https://graph.microsoft.com/";
-
-// Microsoft may answer a scope in its long form (the Graph address before it)
-// and in any case.
-const microsoftScopeName = (scope: string) => {
-  const lower = scope.toLowerCase();
-  return lower.startsWith(graphResource) ? lower.slice(graphResource.length) : lower;
-};
-
-/** Whether the granted scope text (a token reply's `scope`) holds `scope`. */
-export function grantedScope(provider: unknown, granted: unknown, scope: string): boolean {
-  if (typeof granted !== "string") return false;
-  const items = granted.split(/\s+/).filter((item) => item !== "");
-  if (provider === "outlook") {
-    const wanted = microsoftScopeName(scope);
-    return items.some((item) => microsoftScopeName(item) === wanted);
-  }
-  return items.includes(scope);
-}
-
-/** Whether every calendar scope of the provider was granted. */
-export function grantedCalendar(provider: unknown, granted: unknown): boolean {
-  if (!isProvider(provider)) return false;
-  return calendarScopes[provider].every((scope) => grantedScope(provider, granted, scope));
-}

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { HttpTimers } from "../http-client.ts";
 import { challengeOf } from "../oauth/pkce.ts";
+import { googleIdentityScopes, linkScopes } from "../oauth/scopes.ts";
 import { emailAddress, isToken, type Provider } from "./shapes.ts";
 import type { CallResult } from "./transport.ts";
 
@@ -34,7 +35,6 @@ export interface AuthorizationRules {
 
 const googleEndpoint = "https://accounts.google.com/o/oauth2/v2/auth";
 const microsoftEndpoint = "https://login.microsoftonline.com/common/oauth2/v2.0/authorize";
-const googleScope = (name: string) => `https://www.googleapis.com/auth/${name}`;
 
 const signInParameters = Object.freeze([
   "client_id",
@@ -47,7 +47,7 @@ const signInParameters = Object.freeze([
   "code_challenge",
   "code_challenge_method",
 ]);
-const signInScopes = Object.freeze(["openid", "email", "profile", googleScope("userinfo.email"), googleScope("userinfo.profile")]);
+const signInScopes = googleIdentityScopes;
 
 /** The profile sign-in: Google, back to the server's sign-in callback. */
 export const signInRules: AuthorizationRules = Object.freeze({
@@ -66,8 +66,8 @@ export const mailboxAuthorization: Readonly<Record<Provider, AuthorizationRules>
     endpoint: googleEndpoint,
     callbackPath: "/v1/mailboxes/link/google/callback",
     parameters: Object.freeze([...signInParameters, "access_type", "login_hint"]),
-    scopes: Object.freeze([...signInScopes, googleScope("gmail.modify"), googleScope("contacts.readonly")]),
-    requiredScopes: Object.freeze(["openid", googleScope("gmail.modify")]),
+    scopes: linkScopes.gmail.allowed,
+    requiredScopes: linkScopes.gmail.required,
     caselessScopes: false,
     fixed: Object.freeze({ access_type: "offline", prompt: "consent select_account" }),
   }),
@@ -75,8 +75,8 @@ export const mailboxAuthorization: Readonly<Record<Provider, AuthorizationRules>
     endpoint: microsoftEndpoint,
     callbackPath: "/v1/mailboxes/link/microsoft/callback",
     parameters: Object.freeze([...signInParameters, "response_mode", "login_hint"]),
-    scopes: Object.freeze(["openid", "email", "profile", "offline_access", "user.read", "mail.readwrite", "mail.send"]),
-    requiredScopes: Object.freeze(["openid", "offline_access", "user.read", "mail.readwrite", "mail.send"]),
+    scopes: linkScopes.outlook.allowed,
+    requiredScopes: linkScopes.outlook.required,
     caselessScopes: true,
     fixed: Object.freeze({ response_mode: "query", prompt: "select_account" }),
   }),

@@ -6,14 +6,26 @@
 import type { CredentialStore } from "../host/credential-store.ts";
 import { systemTimers, type HttpClient, type HttpTimers } from "../http-client.ts";
 import type { ProfileStatus, ProfileSync as ProfileSyncService, SyncExchange } from "../profile-sync-interface.ts";
-import { authorizeUrl, browserHandoff } from "./handoff.ts";
-import { display, isId, isToken, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
+import { authorizationUrl, authorizeUrl, browserHandoff, mailboxAuthorization } from "./handoff.ts";
+import {
+  accessBody,
+  expectedFields,
+  linkedMailbox,
+  mailboxAccess,
+  mailboxList,
+  mailboxMessages,
+  type LinkedMailboxAccess,
+  type LinkedMailboxList,
+  type ServerMailbox,
+} from "./mailboxes.ts";
+import { display, isId, isToken, provider as isProvider, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
 import { deleteSession, identity, readSession, requireStorage, writeSession, type ProfileSession } from "./session-file.ts";
 import { call, ProfileSyncError, type CallContext, type CallResult } from "./transport.ts";
 
 export { requireStorage, sessionFileName, sessionMessages, type ProfileSession } from "./session-file.ts";
 export { authorizationUrl, authorizeUrl, browserHandoff, handoffMessages, mailboxAuthorization, signInRules, type AuthorizationRules } from "./handoff.ts";
 export { callTimeoutMs, ProfileSyncError, statusSentence, transportMessages } from "./transport.ts";
+export { mailboxDetails, mailboxMessages, rejectedHash, type ExpectedMailbox, type LinkedMailboxAccess, type LinkedMailboxList, type ServerMailbox } from "./mailboxes.ts";
 
 export const profileMessages = {
   signIn: "Sign in to your Vantrell profile to continue.",
@@ -46,6 +58,8 @@ export interface ProfileSyncOptions {
   signInMs?: number;
   /** The waits between polls and the limit of a whole sign-in; tests hand in timers they fire by hand. */
   timers?: HttpTimers;
+  /** The clock a lent token's expiry is judged by. */
+  now?: () => number;
 }
 
 /** What the page may see of a session: never the token. */
@@ -83,7 +97,7 @@ export class ProfileSync implements ProfileSyncService {
   constructor(directory: string, store: CredentialStore, options: ProfileSyncOptions) {
     this.#directory = directory;
     this.#store = store;
-    this.#options = { pollMs: 1_000, signInMs: 480_000, timers: systemTimers, ...options };
+    this.#options = { pollMs: 1_000, signInMs: 480_000, timers: systemTimers, now: Date.now, ...options };
   }
 
   get session(): ProfileSession | null {
@@ -233,7 +247,60 @@ export class ProfileSync implements ProfileSyncService {
   }
 
   cancelMailboxLink(): void {
-    this.#mailboxLink?.abort();
+    this.#mailboxLink?.abort(new AttemptEnded(mailboxMessages.linkCanceled));
+  }
+
+  async listMailboxes(): Promise<LinkedMailboxList> {
+    const { result } = await this.#inSession("/v1/mailboxes");
+    return mailboxList(result.value);
+  }
+
+  /** A provider token the server lends for a link; never reaches the page. */
+  async accessMailbox(linkId: string, rejected?: string): Promise<LinkedMailboxAccess> {
+    if (!isId(linkId)) throw new Error(profileMessages.badId);
+    const body = accessBody(rejected);
+    const { result } = await this.#inSession(`/v1/mailboxes/${linkId}/access`, { method: "POST", body, context: "mailAccess" });
+    return mailboxAccess(result.value, linkId, this.#options.now());
+  }
+
+  /** Links a mailbox through the browser; the server keeps its grant. */
+  async linkMailbox(provider: unknown, expected?: unknown): Promise<{ mailbox: ServerMailbox }> {
+    if (!isProvider(provider)) throw new Error(mailboxMessages.badProvider);
+    const fields = expectedFields(provider, expected);
+    if (this.#mailboxLink !== null) throw new Error(mailboxMessages.linkBusy);
+    const attempt = new AbortController();
+    this.#mailboxLink = attempt;
+    const { timers } = this.#options;
+    const limit = timers.setTimeout(() => attempt.abort(new AttemptEnded(mailboxMessages.linkTimedOut)), this.#options.signInMs);
+    try {
+      const session = await this.#requireSession(profileMessages.signIn);
+      const value = await browserHandoff({
+        send: (path, body, signal) => this.#sessionCall(session, path, { method: "POST", body, signal, context: "mailLink" }),
+        startPath: "/v1/mailboxes/link/start",
+        finishPath: "/v1/mailboxes/link/finish",
+        startBody: { provider, ...fields, ...(provider === "gmail" ? { googleContacts: true } : {}) },
+        signal: attempt.signal,
+        check: (address) => authorizationUrl(address, session.serverUrl, mailboxAuthorization[provider], provider),
+        openBrowser: this.#options.openBrowser,
+        timers,
+        pollMs: this.#options.pollMs,
+      });
+      return { mailbox: linkedMailbox(value, provider, fields) };
+    } catch (error) {
+      if (error instanceof ProfileSyncError && error.status === 401) throw error;
+      const reason: unknown = attempt.signal.aborted ? attempt.signal.reason : null;
+      if (reason instanceof AttemptEnded) throw new Error(reason.message, { cause: error });
+      if (attempt.signal.aborted) throw new Error(mailboxMessages.linkCanceled, { cause: error });
+      throw error;
+    } finally {
+      timers.clearTimeout(limit);
+      if (this.#mailboxLink === attempt) this.#mailboxLink = null;
+    }
+  }
+
+  async unlinkMailbox(linkId: string): Promise<void> {
+    if (!isId(linkId)) throw new Error(profileMessages.badId);
+    await this.#inSession(`/v1/mailboxes/${linkId}`, { method: "DELETE" });
   }
 
   async disconnect(): Promise<{ connected: false }> {

@@ -6,6 +6,8 @@ import type { Caller } from "./auth.ts";
 import { changeSettings, readSettings } from "./categories.ts";
 import { endSession, listDevices, revokeDevice } from "./devices.ts";
 import { finishSignIn, signInCallback, startSignIn, type GoogleSignIn } from "./google-sign-in.ts";
+import type { MailboxLinking } from "./link-grants.ts";
+import { finishLink, googleLinkCallback, lendAccess, linkCallbackPaths, listLinks, microsoftLinkCallback, startLink, unlink } from "./mailbox-links.ts";
 import { sync } from "./sync.ts";
 
 export interface HandlerContext {
@@ -18,6 +20,7 @@ export interface HandlerContext {
   /** The query of the request's address. */
   query: URLSearchParams;
   google: GoogleSignIn;
+  links: MailboxLinking;
   now: () => number;
   limits: ExchangeLimits;
   leaseMs: number;
@@ -46,6 +49,11 @@ const fixed = new Map<string, Methods>([
   ["/v1/auth/google/start", { POST: { handler: startSignIn, body: true, open: true } }],
   ["/v1/auth/google/callback", { GET: { handler: signInCallback, body: false, open: true } }],
   ["/v1/auth/google/finish", { POST: { handler: finishSignIn, body: true, open: true } }],
+  ["/v1/mailboxes", { GET: { handler: listLinks, body: false } }],
+  ["/v1/mailboxes/link/start", { POST: { handler: startLink, body: true } }],
+  ["/v1/mailboxes/link/finish", { POST: { handler: finishLink, body: true } }],
+  [linkCallbackPaths.gmail, { GET: { handler: googleLinkCallback, body: false, open: true } }],
+  [linkCallbackPaths.outlook, { GET: { handler: microsoftLinkCallback, body: false, open: true } }],
   [
     "/v1/categories",
     {
@@ -56,6 +64,8 @@ const fixed = new Map<string, Methods>([
 ]);
 
 const devicePath = /^\/v1\/devices\/([^/]+)$/;
+const mailboxPath = /^\/v1\/mailboxes\/([^/]+)$/;
+const accessPath = /^\/v1\/mailboxes\/([^/]+)\/access$/;
 
 export type Match = { kind: "found"; route: Route; params: string[] } | { kind: "notFound" } | { kind: "badMethod"; allow: string };
 
@@ -67,6 +77,16 @@ export function match(method: string, url: string): Match {
   if (!methods && device) {
     methods = { DELETE: { handler: revokeDevice, body: false } };
     params = [device[1] as string];
+  }
+  const mailbox = methods ? null : mailboxPath.exec(path);
+  if (mailbox) {
+    methods = { DELETE: { handler: unlink, body: false } };
+    params = [mailbox[1] as string];
+  }
+  const access = methods ? null : accessPath.exec(path);
+  if (access) {
+    methods = { POST: { handler: lendAccess, body: true } };
+    params = [access[1] as string];
   }
   if (!methods) return { kind: "notFound" };
   const route = methods[method as keyof Methods];

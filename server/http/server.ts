@@ -10,6 +10,7 @@ import type { ExchangeLimits, Store } from "../store/index.ts";
 import { authenticate, type Caller } from "./auth.ts";
 import { defaultLeaseMs } from "./categories.ts";
 import { googleTokenEndpoint, type GoogleSignIn } from "./google-sign-in.ts";
+import { defaultProviderTimeoutMs, graphEndpoint, microsoftTokenEndpoint, type MailboxLinking, type OAuthClient } from "./link-grants.ts";
 import { announcesTooMuch, HttpError, jsonObject, readBody, sendBare, sendEmpty, sendError, sendJson, sendPage } from "./limits.ts";
 import { match } from "./routes.ts";
 import { defaultExchangeLimits } from "./sync.ts";
@@ -36,6 +37,15 @@ export interface SyncServerOptions {
   /** Where the code exchange goes: Google's token address unless a test points it at a fake. */
   googleTokenEndpoint?: string;
   tokenLifetimeMs?: number;
+  /** The 32-byte key linked mailboxes' grants are sealed with; without it no mailbox can be linked. */
+  linkKey?: Buffer | null;
+  /** Microsoft's OAuth web client for Outlook links; without it Outlook is not offered. */
+  microsoftClient?: OAuthClient | null;
+  /** Where Microsoft's token calls and Graph's `/me` go: the providers unless a test points them at fakes. */
+  microsoftTokenEndpoint?: string;
+  graphEndpoint?: string;
+  /** How long a provider call may take before the device is told to try again. */
+  providerTimeoutMs?: number;
 }
 
 export const defaultTokenLifetimeMs = 180 * 24 * 60 * 60 * 1000;
@@ -71,6 +81,17 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   };
 
+  const links: MailboxLinking = {
+    key: options.linkKey ?? null,
+    google: options.googleClient ?? null,
+    microsoft: options.microsoftClient ?? null,
+    googleTokenEndpoint: google.tokenEndpoint,
+    microsoftTokenEndpoint: options.microsoftTokenEndpoint ?? microsoftTokenEndpoint,
+    graphEndpoint: options.graphEndpoint ?? graphEndpoint,
+    providerTimeoutMs: options.providerTimeoutMs ?? defaultProviderTimeoutMs,
+    refreshing: new Map(),
+  };
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const found = match(request.method ?? "", request.url ?? "");
     if (found.kind === "notFound") return sendError(response, 404);
@@ -85,7 +106,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
       body = jsonObject(bytes);
     }
     const query = new URL(request.url ?? "/", "http://server").searchParams;
-    const reply = await found.route.handler({ store, caller: caller as Caller, body, params: found.params, query, google, now, limits, leaseMs });
+    const reply = await found.route.handler({ store, caller: caller as Caller, body, params: found.params, query, google, links, now, limits, leaseMs });
     if (reply.status === 204) sendEmpty(response);
     else if ("page" in reply) sendPage(response, reply.page);
     else sendJson(response, reply.status, reply.value);

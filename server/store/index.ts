@@ -1,6 +1,7 @@
 // The sync server's storage contract: profiles, their devices, the browser
 // sign-in attempts, the organizer records with the per-profile revision
-// counter, the category settings and the sorting lease. Every call is asynchronous and names the profile it works
+// counter, the category settings and the sorting lease, and the mailboxes
+// linked to a profile with their link attempts (grants arrive sealed). Every call is asynchronous and names the profile it works
 // for, so no engine can answer one profile with another's data. Engines
 // (SQLite now) implement it whole and are checked by one contract suite.
 import type { OrganizerRecord, RecordKind, SyncStatus } from "../../desktop/profile-sync/shapes.ts";
@@ -139,6 +140,94 @@ export interface Redeemed {
   device: { id: string; name: string };
 }
 
+/** Where a mailbox link's browser step stands. */
+export type LinkAttemptStatus = "pending" | "exchanging" | "declined" | "failed" | "mismatch" | "ready" | "redeemed";
+
+export type LinkProvider = "gmail" | "outlook";
+
+export interface NewLinkAttempt {
+  /** SHA-256 of the request id the client polls with. */
+  idHash: string;
+  /** SHA-256 of the `state` the provider sends back. */
+  stateHash: string;
+  challenge: string;
+  /** The server's own PKCE verifier for the code exchange. */
+  codeVerifier: string;
+  nonce: string;
+  /** The profile of the device that started it; only that profile may finish it. */
+  profileId: string;
+  provider: LinkProvider;
+  expectedAccountId: string | null;
+  expectedMailboxId: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface LinkAttemptRow {
+  profileId: string;
+  challenge: string;
+  status: LinkAttemptStatus;
+  expiresAt: number;
+}
+
+export interface ClaimedLinkAttempt {
+  idHash: string;
+  profileId: string;
+  codeVerifier: string;
+  nonce: string;
+  expectedAccountId: string | null;
+  expectedMailboxId: string | null;
+}
+
+export type LinkAttemptOutcome = { status: "declined" | "failed" | "mismatch" } | { status: "ready"; mailboxId: string };
+
+export type LinkState = "linked" | "reconnect";
+
+/** A mailbox linked to a profile; the grant and the cached access token are sealed texts. */
+export interface MailboxLinkRow {
+  id: string;
+  profileId: string;
+  accountId: string;
+  provider: LinkProvider;
+  email: string;
+  name: string;
+  state: LinkState;
+  contactsConnected: boolean;
+  otherContactsConnected: boolean;
+  calendarConnected: boolean;
+  grant: string;
+  accessToken: string | null;
+  accessExpiresAt: number | null;
+  /** Grows with every new grant or state, so a refresh begun on an older one changes nothing. */
+  revision: number;
+  createdAt: number;
+}
+
+/** A grant to keep: a new link, or a new grant for the profile's link of the same account. */
+export interface NewMailboxLink {
+  /** The id a link gets when the account has none yet. */
+  newId: string;
+  profileId: string;
+  accountId: string;
+  provider: LinkProvider;
+  email: string;
+  name: string;
+  contactsConnected: boolean;
+  otherContactsConnected: boolean;
+  calendarConnected: boolean;
+  grant: string;
+  accessToken: string;
+  accessExpiresAt: number;
+  now: number;
+}
+
+export interface LinkAccess {
+  accessToken: string;
+  accessExpiresAt: number;
+  /** The grant to keep: a rotated one, or the one it was refreshed with. */
+  grant: string;
+}
+
 export interface Store {
   createProfile(profile: ProfileRow, now: number): Promise<void>;
   createDevice(device: NewDevice): Promise<void>;
@@ -185,6 +274,31 @@ export interface Store {
    * and name) and creates the device; null when the attempt is not ready.
    */
   redeemSignIn(redemption: Redemption): Promise<Redeemed | null>;
+
+  /** Keeps a new link attempt; attempts expired at `createdAt` are dropped. */
+  createLinkAttempt(attempt: NewLinkAttempt): Promise<void>;
+  linkAttempt(idHash: string): Promise<LinkAttemptRow | null>;
+  /** Moves the pending, unexpired attempt of this state and provider to `exchanging`, once; null otherwise. */
+  claimLinkAttempt(stateHash: string, provider: LinkProvider, now: number): Promise<ClaimedLinkAttempt | null>;
+  /** Ends the browser step of an attempt in `exchanging`; false otherwise. */
+  settleLinkAttempt(idHash: string, outcome: LinkAttemptOutcome): Promise<boolean>;
+  /** Marks the profile's ready, unexpired attempt redeemed, once, answering its mailbox id; null otherwise. */
+  redeemLinkAttempt(idHash: string, profileId: string, now: number): Promise<string | null>;
+
+  /**
+   * Keeps a grant: a new link, or the same account's link with the new grant,
+   * `linked` and a higher revision. With `expectedId` only that link of the
+   * account is updated, and null answers that it is not the account's link.
+   */
+  saveLink(link: NewMailboxLink, expectedId: string | null): Promise<MailboxLinkRow | null>;
+  /** The profile's links, oldest first. */
+  links(profileId: string): Promise<MailboxLinkRow[]>;
+  link(profileId: string, id: string): Promise<MailboxLinkRow | null>;
+  /** Keeps a refreshed token while the link is `linked` at `revision`; false otherwise. */
+  updateLinkAccess(profileId: string, id: string, revision: number, access: LinkAccess): Promise<boolean>;
+  /** Turns the link at `revision` to `reconnect`, dropping its token; false otherwise. */
+  markLinkReconnect(profileId: string, id: string, revision: number): Promise<boolean>;
+  deleteLink(profileId: string, id: string): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -10,7 +10,18 @@
 import pg from "pg";
 import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
-import { type DeviceTableRow, type RecordRow, toDevice, toRecord } from "./rows.ts";
+import {
+  type DeviceTableRow,
+  type LinkAttemptTableRow,
+  type LinkTableRow,
+  linkColumns,
+  linkTables,
+  newLinkValues,
+  type RecordRow,
+  toDevice,
+  toLink,
+  toRecord,
+} from "./rows.ts";
 import type {
   Exchange,
   ExchangeLimits,
@@ -18,6 +29,12 @@ import type {
   LeaseCheck,
   LeaseClaim,
   ClaimedSignIn,
+  ClaimedLinkAttempt,
+  LinkAccess,
+  LinkAttemptOutcome,
+  LinkProvider,
+  NewLinkAttempt,
+  NewMailboxLink,
   NewDevice,
   NewSignIn,
   ProfileRow,
@@ -93,6 +110,7 @@ const migrations: readonly string[] = [
      expires_at BIGINT NOT NULL
    );
    CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
+  linkTables("BIGINT"),
 ];
 
 /** The advisory lock that lets one instance at a time migrate a database. */
@@ -262,6 +280,130 @@ export async function openPostgresStore(url: string, options: { connections?: nu
   }
 
   return {
+    async createLinkAttempt(attempt: NewLinkAttempt) {
+      await transaction(pool, async (client) => {
+        await client.query("DELETE FROM link_attempts WHERE expires_at <= $1", [attempt.createdAt]);
+        await client.query(
+          `INSERT INTO link_attempts (id_hash, state_hash, challenge, code_verifier, nonce, profile_id, provider, expected_account_id,
+             expected_mailbox_id, status, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'pending', $10, $11)`,
+          [
+            attempt.idHash,
+            attempt.stateHash,
+            attempt.challenge,
+            attempt.codeVerifier,
+            attempt.nonce,
+            attempt.profileId,
+            attempt.provider,
+            attempt.expectedAccountId,
+            attempt.expectedMailboxId,
+            attempt.createdAt,
+            attempt.expiresAt,
+          ],
+        );
+      });
+    },
+    async linkAttempt(idHash: string) {
+      const found = await pool.query<LinkAttemptTableRow>("SELECT profile_id, challenge, status, expires_at FROM link_attempts WHERE id_hash = $1", [idHash]);
+      const row = found.rows[0];
+      return row ? { profileId: row.profile_id, challenge: row.challenge, status: row.status, expiresAt: row.expires_at } : null;
+    },
+    async claimLinkAttempt(stateHash: string, provider: LinkProvider, now: number): Promise<ClaimedLinkAttempt | null> {
+      const claimed = await pool.query<{
+        id_hash: string;
+        profile_id: string;
+        code_verifier: string;
+        nonce: string;
+        expected_account_id: string | null;
+        expected_mailbox_id: string | null;
+      }>(
+        `UPDATE link_attempts SET status = 'exchanging' WHERE state_hash = $1 AND provider = $2 AND status = 'pending' AND expires_at > $3
+         RETURNING id_hash, profile_id, code_verifier, nonce, expected_account_id, expected_mailbox_id`,
+        [stateHash, provider, now],
+      );
+      const row = claimed.rows[0];
+      return row
+        ? {
+            idHash: row.id_hash,
+            profileId: row.profile_id,
+            codeVerifier: row.code_verifier,
+            nonce: row.nonce,
+            expectedAccountId: row.expected_account_id,
+            expectedMailboxId: row.expected_mailbox_id,
+          }
+        : null;
+    },
+    async settleLinkAttempt(idHash: string, outcome: LinkAttemptOutcome) {
+      const settled = await pool.query(
+        "UPDATE link_attempts SET status = $1, mailbox_id = $2, code_verifier = '' WHERE id_hash = $3 AND status = 'exchanging' RETURNING 1",
+        [outcome.status, outcome.status === "ready" ? outcome.mailboxId : null, idHash],
+      );
+      return settled.rows.length > 0;
+    },
+    async redeemLinkAttempt(idHash: string, profileId: string, now: number) {
+      const redeemed = await pool.query<{ mailbox_id: string | null }>(
+        `UPDATE link_attempts SET status = 'redeemed' WHERE id_hash = $1 AND profile_id = $2 AND status = 'ready' AND expires_at > $3
+         RETURNING mailbox_id`,
+        [idHash, profileId, now],
+      );
+      return redeemed.rows[0]?.mailbox_id ?? null;
+    },
+    async saveLink(link: NewMailboxLink, expectedId: string | null) {
+      const values = newLinkValues(link);
+      if (expectedId === null) {
+        const saved = await pool.query<LinkTableRow>(
+          `INSERT INTO mailbox_links (id, profile_id, account_id, provider, email, name, state, contacts, other_contacts, calendar,
+             grant_sealed, access_sealed, access_expires_at, revision, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 'linked', $7, $8, $9, $10, $11, $12, 1, $13)
+           ON CONFLICT (profile_id, account_id) DO UPDATE SET provider = excluded.provider, email = excluded.email, name = excluded.name,
+             state = 'linked', contacts = excluded.contacts, other_contacts = excluded.other_contacts, calendar = excluded.calendar,
+             grant_sealed = excluded.grant_sealed, access_sealed = excluded.access_sealed, access_expires_at = excluded.access_expires_at,
+             revision = mailbox_links.revision + 1
+           RETURNING ${linkColumns}`,
+          values,
+        );
+        return toLink(saved.rows[0] as LinkTableRow);
+      }
+      const [, profileId, accountId, ...rest] = values;
+      const saved = await pool.query<LinkTableRow>(
+        `UPDATE mailbox_links SET provider = $1, email = $2, name = $3, state = 'linked', contacts = $4, other_contacts = $5, calendar = $6,
+           grant_sealed = $7, access_sealed = $8, access_expires_at = $9, revision = revision + 1
+         WHERE profile_id = $10 AND account_id = $11 AND id = $12
+         RETURNING ${linkColumns}`,
+        [...rest.slice(0, 9), profileId, accountId, expectedId],
+      );
+      const row = saved.rows[0];
+      return row ? toLink(row) : null;
+    },
+    async links(profileId: string) {
+      const found = await pool.query<LinkTableRow>(`SELECT ${linkColumns} FROM mailbox_links WHERE profile_id = $1 ORDER BY created_at, id COLLATE "C"`, [profileId]);
+      return found.rows.map(toLink);
+    },
+    async link(profileId: string, id: string) {
+      const found = await pool.query<LinkTableRow>(`SELECT ${linkColumns} FROM mailbox_links WHERE profile_id = $1 AND id = $2`, [profileId, id]);
+      const row = found.rows[0];
+      return row ? toLink(row) : null;
+    },
+    async updateLinkAccess(profileId: string, id: string, revision: number, access: LinkAccess) {
+      const updated = await pool.query(
+        `UPDATE mailbox_links SET access_sealed = $1, access_expires_at = $2, grant_sealed = $3
+         WHERE profile_id = $4 AND id = $5 AND revision = $6 AND state = 'linked' RETURNING 1`,
+        [access.accessToken, access.accessExpiresAt, access.grant, profileId, id, revision],
+      );
+      return updated.rows.length > 0;
+    },
+    async markLinkReconnect(profileId: string, id: string, revision: number) {
+      const marked = await pool.query(
+        `UPDATE mailbox_links SET state = 'reconnect', access_sealed = NULL, access_expires_at = NULL, revision = revision + 1
+         WHERE profile_id = $1 AND id = $2 AND revision = $3 RETURNING 1`,
+        [profileId, id, revision],
+      );
+      return marked.rows.length > 0;
+    },
+    async deleteLink(profileId: string, id: string) {
+      const deleted = await pool.query("DELETE FROM mailbox_links WHERE profile_id = $1 AND id = $2 RETURNING 1", [profileId, id]);
+      return deleted.rows.length > 0;
+    },
     async createSignIn(attempt: NewSignIn) {
       await transaction(pool, async (client) => {
         await client.query("DELETE FROM sign_ins WHERE expires_at <= $1", [attempt.createdAt]);

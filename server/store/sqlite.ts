@@ -8,7 +8,18 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
-import { type DeviceTableRow, type RecordRow, toDevice, toRecord } from "./rows.ts";
+import {
+  type DeviceTableRow,
+  type LinkAttemptTableRow,
+  type LinkTableRow,
+  linkColumns,
+  linkTables,
+  newLinkValues,
+  type RecordRow,
+  toDevice,
+  toLink,
+  toRecord,
+} from "./rows.ts";
 import type {
   Exchange,
   ExchangeLimits,
@@ -16,6 +27,12 @@ import type {
   LeaseCheck,
   LeaseClaim,
   ClaimedSignIn,
+  ClaimedLinkAttempt,
+  LinkAccess,
+  LinkAttemptOutcome,
+  LinkProvider,
+  NewLinkAttempt,
+  NewMailboxLink,
   NewDevice,
   NewSignIn,
   ProfileRow,
@@ -91,6 +108,7 @@ const migrations: readonly string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
+  linkTables("INTEGER"),
 ];
 
 interface LeaseRow {
@@ -213,6 +231,54 @@ export function openSqliteStore(file: string): Store {
        ON CONFLICT (google_sub) DO UPDATE SET email = excluded.email, name = excluded.name
        RETURNING id, email, name`,
     ),
+    dropExpiredLinkAttempts: db.prepare("DELETE FROM link_attempts WHERE expires_at <= ?"),
+    insertLinkAttempt: db.prepare(
+      `INSERT INTO link_attempts (id_hash, state_hash, challenge, code_verifier, nonce, profile_id, provider, expected_account_id,
+         expected_mailbox_id, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ),
+    linkAttempt: db.prepare<[string], LinkAttemptTableRow>("SELECT profile_id, challenge, status, expires_at FROM link_attempts WHERE id_hash = ?"),
+    claimLinkAttempt: db.prepare<
+      [string, string, number],
+      { id_hash: string; profile_id: string; code_verifier: string; nonce: string; expected_account_id: string | null; expected_mailbox_id: string | null }
+    >(
+      `UPDATE link_attempts SET status = 'exchanging' WHERE state_hash = ? AND provider = ? AND status = 'pending' AND expires_at > ?
+       RETURNING id_hash, profile_id, code_verifier, nonce, expected_account_id, expected_mailbox_id`,
+    ),
+    settleLinkAttempt: db.prepare(
+      "UPDATE link_attempts SET status = ?, mailbox_id = ?, code_verifier = '' WHERE id_hash = ? AND status = 'exchanging'",
+    ),
+    redeemLinkAttempt: db.prepare<[string, string, number], { mailbox_id: string | null }>(
+      `UPDATE link_attempts SET status = 'redeemed' WHERE id_hash = ? AND profile_id = ? AND status = 'ready' AND expires_at > ?
+       RETURNING mailbox_id`,
+    ),
+    insertLink: db.prepare<unknown[], LinkTableRow>(
+      `INSERT INTO mailbox_links (id, profile_id, account_id, provider, email, name, state, contacts, other_contacts, calendar,
+         grant_sealed, access_sealed, access_expires_at, revision, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'linked', ?, ?, ?, ?, ?, ?, 1, ?)
+       ON CONFLICT (profile_id, account_id) DO UPDATE SET provider = excluded.provider, email = excluded.email, name = excluded.name,
+         state = 'linked', contacts = excluded.contacts, other_contacts = excluded.other_contacts, calendar = excluded.calendar,
+         grant_sealed = excluded.grant_sealed, access_sealed = excluded.access_sealed, access_expires_at = excluded.access_expires_at,
+         revision = mailbox_links.revision + 1
+       RETURNING ${linkColumns}`,
+    ),
+    relink: db.prepare<unknown[], LinkTableRow>(
+      `UPDATE mailbox_links SET provider = ?, email = ?, name = ?, state = 'linked', contacts = ?, other_contacts = ?, calendar = ?,
+         grant_sealed = ?, access_sealed = ?, access_expires_at = ?, revision = revision + 1
+       WHERE profile_id = ? AND account_id = ? AND id = ?
+       RETURNING ${linkColumns}`,
+    ),
+    links: db.prepare<[string], LinkTableRow>(`SELECT ${linkColumns} FROM mailbox_links WHERE profile_id = ? ORDER BY created_at, id`),
+    link: db.prepare<[string, string], LinkTableRow>(`SELECT ${linkColumns} FROM mailbox_links WHERE profile_id = ? AND id = ?`),
+    updateLinkAccess: db.prepare(
+      `UPDATE mailbox_links SET access_sealed = ?, access_expires_at = ?, grant_sealed = ?
+       WHERE profile_id = ? AND id = ? AND revision = ? AND state = 'linked'`,
+    ),
+    markLinkReconnect: db.prepare(
+      `UPDATE mailbox_links SET state = 'reconnect', access_sealed = NULL, access_expires_at = NULL, revision = revision + 1
+       WHERE profile_id = ? AND id = ? AND revision = ?`,
+    ),
+    deleteLink: db.prepare("DELETE FROM mailbox_links WHERE profile_id = ? AND id = ?"),
   };
 
   const settingsVersion = (profileId: string): number => statements.settings.get(profileId)?.version ?? 0;
@@ -322,7 +388,73 @@ export function openSqliteStore(file: string): Store {
     );
   });
 
+  const createLinkAttempt = db.transaction((attempt: NewLinkAttempt): void => {
+    statements.dropExpiredLinkAttempts.run(attempt.createdAt);
+    statements.insertLinkAttempt.run(
+      attempt.idHash,
+      attempt.stateHash,
+      attempt.challenge,
+      attempt.codeVerifier,
+      attempt.nonce,
+      attempt.profileId,
+      attempt.provider,
+      attempt.expectedAccountId,
+      attempt.expectedMailboxId,
+      attempt.createdAt,
+      attempt.expiresAt,
+    );
+  });
+
   return {
+    async createLinkAttempt(attempt: NewLinkAttempt) {
+      createLinkAttempt.immediate(attempt);
+    },
+    async linkAttempt(idHash: string) {
+      const row = statements.linkAttempt.get(idHash);
+      return row ? { profileId: row.profile_id, challenge: row.challenge, status: row.status, expiresAt: row.expires_at } : null;
+    },
+    async claimLinkAttempt(stateHash: string, provider: LinkProvider, now: number): Promise<ClaimedLinkAttempt | null> {
+      const row = statements.claimLinkAttempt.get(stateHash, provider, now);
+      return row
+        ? {
+            idHash: row.id_hash,
+            profileId: row.profile_id,
+            codeVerifier: row.code_verifier,
+            nonce: row.nonce,
+            expectedAccountId: row.expected_account_id,
+            expectedMailboxId: row.expected_mailbox_id,
+          }
+        : null;
+    },
+    async settleLinkAttempt(idHash: string, outcome: LinkAttemptOutcome) {
+      const mailboxId = outcome.status === "ready" ? outcome.mailboxId : null;
+      return statements.settleLinkAttempt.run(outcome.status, mailboxId, idHash).changes > 0;
+    },
+    async redeemLinkAttempt(idHash: string, profileId: string, now: number) {
+      return statements.redeemLinkAttempt.get(idHash, profileId, now)?.mailbox_id ?? null;
+    },
+    async saveLink(link: NewMailboxLink, expectedId: string | null) {
+      if (expectedId === null) return toLink(statements.insertLink.get(...newLinkValues(link)) as LinkTableRow);
+      const [, profileId, accountId, provider, email, name, contacts, other, calendar, grant, access, expiry] = newLinkValues(link);
+      const row = statements.relink.get(provider, email, name, contacts, other, calendar, grant, access, expiry, profileId, accountId, expectedId);
+      return row ? toLink(row) : null;
+    },
+    async links(profileId: string) {
+      return statements.links.all(profileId).map(toLink);
+    },
+    async link(profileId: string, id: string) {
+      const row = statements.link.get(profileId, id);
+      return row ? toLink(row) : null;
+    },
+    async updateLinkAccess(profileId: string, id: string, revision: number, access: LinkAccess) {
+      return statements.updateLinkAccess.run(access.accessToken, access.accessExpiresAt, access.grant, profileId, id, revision).changes > 0;
+    },
+    async markLinkReconnect(profileId: string, id: string, revision: number) {
+      return statements.markLinkReconnect.run(profileId, id, revision).changes > 0;
+    },
+    async deleteLink(profileId: string, id: string) {
+      return statements.deleteLink.run(profileId, id).changes > 0;
+    },
     async createSignIn(attempt: NewSignIn) {
       createSignIn.immediate(attempt);
     },

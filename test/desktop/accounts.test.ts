@@ -58,6 +58,9 @@ const link = (accountId: string, extra: Partial<LinkedMailbox> = {}): LinkedMail
   otherContactsConnected: false,
   calendarConnected: false,
   storageId: `linked:${accountId.length.toString(16).padStart(64, "0")}`,
+  name: "",
+  scope: "",
+  identity: `identity-${accountId}`,
   ...extra,
 });
 

@@ -70,6 +70,9 @@ const link = (accountId: string, extra: Partial<LinkedMailbox> = {}): LinkedMail
   otherContactsConnected: true,
   calendarConnected: false,
   storageId: `linked:${"a".repeat(64)}`,
+  name: "",
+  scope: "",
+  identity: `identity-${accountId}`,
   ...extra,
 });
 

@@ -82,6 +82,9 @@ describe("the model chooser in the real application", { skip: skipWithoutChromiu
     await app.ready;
     page = hostPage(app.window()!)!;
     await page.waitForFunction(() => (window as unknown as { testChooser?: unknown }).testChooser !== undefined);
+    // A fresh data directory opens with the first-run welcome, whose modal dialog would cover the panel.
+    await page.waitForFunction(() => document.querySelector<HTMLElement>(".shell")?.inert === false);
+    await page.evaluate(() => (document.getElementById("sync-dialog") as HTMLDialogElement | null)?.close());
   });
 
   after(async () => {

@@ -27,6 +27,8 @@ export interface ChromiumPageOptions {
   build?: PageBuildOptions;
   /** Page storage as the page finds it when its scripts run. */
   storage?: Readonly<Record<string, string>>;
+  /** Storage that never showed the first-run welcome; otherwise the page opens as one that did, so the welcome's modal dialog stays out of the way. */
+  firstRun?: boolean;
   /** The root's preference mirror (`mode`, `accent`, …) as the page finds it; the Preferences dialog then sets it from the record it is given (unless the test scripts one). */
   mirror?: Readonly<Record<string, string>>;
   /** Installs Playwright's clock, paused at this time, before the page's scripts run. */
@@ -53,24 +55,28 @@ export interface ChromiumPage {
   close(): Promise<void>;
 }
 
+const welcomeSeenKey = "vantrell-intro-seen";
+
 const recorderSource = `(() => {
   const reports = [];
   Object.defineProperty(window, "__policyReports", { value: reports });
   document.addEventListener("securitypolicyviolation", (event) => reports.push(event.violatedDirective + " " + event.blockedURI));
 })();`;
 
-function seedSource(storage: Readonly<Record<string, string>>, mirror: Readonly<Record<string, string>>): string {
-  // Once per page, not on a later reload: what the page then finds is its own.
+function mirrorSource(mirror: Readonly<Record<string, string>>): string {
+  // The root exists once parsing has begun; the page's deferred scripts run after it ends.
   return `(() => {
-    if (sessionStorage.getItem("__seeded") === null) {
-      sessionStorage.setItem("__seeded", "1");
-      localStorage.clear();
-      for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);
-    }
-    // The root exists once parsing has begun; the page's deferred scripts run after it ends.
     const mirror = () => { for (const [key, value] of Object.entries(${JSON.stringify(mirror)})) document.documentElement.dataset[key] = value; };
     document.addEventListener("readystatechange", () => { if (document.readyState === "interactive") mirror(); }, { once: true });
   })();`;
+}
+
+/** Written once into the quiet page, not on a later reload: what the page then finds is its own. */
+function seedStorageSource(storage: Readonly<Record<string, string>>): string {
+  return `(() => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);
+  })()`;
 }
 
 export async function openChromiumPage(options: ChromiumPageOptions): Promise<ChromiumPage> {
@@ -96,7 +102,12 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     const folder = pathToFileURL(built.directory).href + "/";
     page.on("requestfailed", (request) => failedFiles.push(request.url().startsWith(folder) ? request.url().slice(folder.length) : request.url()));
     await page.context().addInitScript(recorderSource);
-    await page.context().addInitScript(seedSource(options.storage ?? {}, options.mirror ?? {}));
+    await page.context().addInitScript(mirrorSource(options.mirror ?? {}));
+    // A marker in session storage that told the first load from a reload was
+    // sometimes gone after a reload on a busy machine, and the page's own
+    // storage was wiped; the quiet page gets the storage instead.
+    const storage = options.firstRun ? (options.storage ?? {}) : { [welcomeSeenKey]: "1", ...options.storage };
+    await page.evaluate(seedStorageSource(storage));
     if (options.clockAt !== undefined) {
       // Installed a minute early: pausing cannot go back, and a busy machine
       // lets real time pass between the two calls.

@@ -43,7 +43,7 @@ export interface GoogleOAuthFake {
   readonly requests: FakeRequest[];
   /** A desktop client Google knows. */
   addClient(clientId: string, secret: string): void;
-  /** A web client Google knows, with its one registered redirect address; its ID tokens carry the account. */
+  /** A web client Google knows, with a registered redirect address (each call adds one); its ID tokens carry the account. */
   addWebClient(clientId: string, secret: string, redirectUri: string): void;
   /** Changes the claims of the next ID tokens of web clients (a test forging a bad one). */
   claims: ((claims: Record<string, unknown>) => Record<string, unknown>) | null;
@@ -93,7 +93,7 @@ function loopbackRedirect(text: string): boolean {
 export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
   const server = await startFakeServer();
   const clients = new Map<string, string>();
-  const webRedirects = new Map<string, string>();
+  const webRedirects = new Map<string, Set<string>>();
   const codes = new Map<string, IssuedCode>();
   const grants = new Map<string, Grant>();
   const accessTokens: string[] = [];
@@ -107,7 +107,7 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
     addClient: (clientId, secret) => void clients.set(clientId, secret),
     addWebClient(clientId, secret, redirectUri) {
       clients.set(clientId, secret);
-      webRedirects.set(clientId, redirectUri);
+      webRedirects.set(clientId, new Set([...(webRedirects.get(clientId) ?? []), redirectUri]));
     },
     claims: null,
     consent: "allow",
@@ -157,7 +157,7 @@ export async function startGoogleOAuthFake(): Promise<GoogleOAuthFake> {
     if (!clients.has(clientId)) return errorPage(401, "invalid_client");
     const redirectUri = query.get("redirect_uri") ?? "";
     const registered = webRedirects.get(clientId);
-    if (registered === undefined ? !loopbackRedirect(redirectUri) : redirectUri !== registered) return errorPage(400, "redirect_uri_mismatch");
+    if (registered === undefined ? !loopbackRedirect(redirectUri) : !registered.has(redirectUri)) return errorPage(400, "redirect_uri_mismatch");
     if (query.get("response_type") !== "code") return errorPage(400, "unsupported_response_type");
     const asked = (query.get("scope") ?? "").split(" ").filter((scope) => scope !== "");
     if (asked.length === 0) return errorPage(400, "invalid_request");

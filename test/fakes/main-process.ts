@@ -196,12 +196,14 @@ export function testPreferences(mirror: Readonly<Record<string, string>> = {}): 
   return { ...defaults, ...mirror } as Answer<"getPreferences">;
 }
 
-/** Gives a page its preferences (the mirror it names), a version and an accepting notification rules update, unless the test scripts them. */
+/** Gives a page its preferences (the mirror it names), a version, an accepting notification rules update, Gmail labels already current and no sync profile, unless the test scripts them. */
 export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record<string, string>> = {}): void {
   fake
     .background("getPreferences", () => testPreferences(mirror), true)
     .background("appVersion", () => "1.0.0-test", true)
-    .background("setNotificationCategories", () => true, true);
+    .background("setNotificationCategories", () => true, true)
+    .background("upgradeCategoryLabels", () => ({ renamed: 0 }), true)
+    .background("profileStatus", () => ({ connected: false as const }), true);
 }
 
 /** What a folder load asks of the main process. */

@@ -57,3 +57,34 @@ test("a code is good once and only with its verifier; every refresh hands out a 
   assert.notEqual(refreshed.body.refresh_token, first.body.refresh_token);
   assert.equal(refreshed.body.scope, "openid Mail.ReadWrite");
 });
+
+test("a web client redirects only to its registered address and must present its own secret", async () => {
+  const webId = "7a6b5c4d-0000-4000-8000-000000000000";
+  const registered = "http://127.0.0.1:4870/v1/mailboxes/link/microsoft/callback";
+  fake.addWebClient(webId, "web-secret", registered);
+  const authorize = (redirect: string) =>
+    fetch(`${fake.url}/common/oauth2/v2.0/authorize?${new URLSearchParams({ client_id: webId, response_type: "code", redirect_uri: redirect, scope: "openid offline_access Mail.Send", state: "s", code_challenge: challenge, code_challenge_method: "S256" })}`, { redirect: "manual" });
+  for (const redirect of ["http://localhost:5000", `${registered}/more`]) assert.equal((await authorize(redirect)).status, 400, redirect);
+  const answer = await authorize(registered);
+  assert.equal(answer.status, 302);
+  const webCode = () => authorize(registered).then((reply) => new URL(reply.headers.get("location")!).searchParams.get("code")!);
+  const first = new URL(answer.headers.get("location")!).searchParams.get("code")!;
+  const exchangeWeb = async (code: string, extra: Record<string, string>) => {
+    const reply = await fetch(`${fake.url}/common/oauth2/v2.0/token`, {
+      method: "POST",
+      body: new URLSearchParams({ client_id: webId, grant_type: "authorization_code", code, redirect_uri: registered, code_verifier: verifier, ...extra }),
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  };
+  const cases: [Record<string, string>, number, number | null][] = [
+    [{}, 401, 7000218],
+    [{ client_secret: "wrong" }, 401, 7000215],
+    [{ client_secret: "web-secret" }, 200, null],
+  ];
+  for (const [extra, status, code] of cases) {
+    const reply = await exchangeWeb(code === null ? first : await webCode(), extra);
+    assert.equal(reply.status, status, JSON.stringify(extra));
+    if (code !== null) assert.deepEqual(reply.body.error_codes, [code]);
+    else assert.equal(typeof reply.body.refresh_token, "string");
+  }
+});

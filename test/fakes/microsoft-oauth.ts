@@ -1,10 +1,12 @@
 // A loopback fake of the Microsoft identity platform's v2.0 endpoints under
-// the `common` tenant for a public (desktop) client, from Microsoft's public
-// documents: the authorization endpoint (a redirect to the registered
-// `http://localhost` address on any port, or an error page), and the token
-// endpoint (authorization code with PKCE, and refresh, which hands out a new
-// refresh token each time) with its AADSTS error bodies. A public client that
-// presents a secret is refused, as the real endpoint does.
+// the `common` tenant for public (desktop) and confidential (web) clients,
+// from Microsoft's public documents: the authorization endpoint (a redirect
+// to the registered `http://localhost` address on any port for a public
+// client, to its one registered address for a web client, or an error page),
+// and the token endpoint (authorization code with PKCE, and refresh, which
+// hands out a new refresh token each time) with its AADSTS error bodies. A
+// public client that presents a secret is refused, as the real endpoint
+// does; a web client must present its own.
 import { createHash, randomBytes } from "node:crypto";
 import { startFakeServer, type FakeRequest, type FakeResponse, type FakeServer } from "./http-fake.ts";
 
@@ -31,6 +33,8 @@ export interface MicrosoftOAuthFake {
   readonly requests: FakeRequest[];
   /** A public client registered with the redirect address `http://localhost`. */
   addClient(clientId: string): void;
+  /** A web client with its secret and its one registered redirect address. */
+  addWebClient(clientId: string, secret: string, redirectUri: string): void;
   consent: "allow" | "deny";
   /** The scopes the user grants from those asked; default all of them. */
   grant: ((asked: string[]) => string[]) | null;
@@ -80,6 +84,7 @@ function registeredRedirect(text: string): boolean {
 export async function startMicrosoftOAuthFake(): Promise<MicrosoftOAuthFake> {
   const server = await startFakeServer();
   const clients = new Set<string>();
+  const webClients = new Map<string, { secret: string; redirectUri: string }>();
   const codes = new Map<string, IssuedCode>();
   const grants = new Map<string, Grant>();
   const accessTokens: string[] = [];
@@ -90,6 +95,7 @@ export async function startMicrosoftOAuthFake(): Promise<MicrosoftOAuthFake> {
     server,
     requests: server.requests,
     addClient: (clientId) => void clients.add(clientId),
+    addWebClient: (clientId, secret, redirectUri) => void webClients.set(clientId, { secret, redirectUri }),
     consent: "allow",
     grant: null,
     longScopes: false,
@@ -132,9 +138,10 @@ export async function startMicrosoftOAuthFake(): Promise<MicrosoftOAuthFake> {
   server.route("GET", "/common/oauth2/v2.0/authorize", (request) => {
     const query = request.query;
     const clientId = query.get("client_id") ?? "";
-    if (!clients.has(clientId)) return errorPage(700016, `Application with identifier '${clientId}' was not found in the directory.`);
+    const web = webClients.get(clientId);
+    if (!clients.has(clientId) && web === undefined) return errorPage(700016, `Application with identifier '${clientId}' was not found in the directory.`);
     const redirectUri = query.get("redirect_uri") ?? "";
-    if (!registeredRedirect(redirectUri)) return errorPage(50011, "The redirect URI specified in the request does not match the redirect URIs configured for the application.");
+    if (web === undefined ? !registeredRedirect(redirectUri) : redirectUri !== web.redirectUri) return errorPage(50011, "The redirect URI specified in the request does not match the redirect URIs configured for the application.");
     if (query.get("response_type") !== "code") return errorPage(900144, "The request body must contain the following parameter: 'response_type'.");
     const method = query.get("code_challenge_method") ?? "plain";
     if (method !== "S256" && method !== "plain") return errorPage(501491, "Invalid code_challenge_method.");
@@ -168,8 +175,12 @@ export async function startMicrosoftOAuthFake(): Promise<MicrosoftOAuthFake> {
     const form = new URLSearchParams(request.body);
     tokenCalls.push([...form]);
     const clientId = form.get("client_id") ?? "";
-    if (!clients.has(clientId)) return tokenError(400, "unauthorized_client", 700016, `Application with identifier '${clientId}' was not found in the directory.`);
-    if (form.has("client_secret")) {
+    const web = webClients.get(clientId);
+    if (!clients.has(clientId) && web === undefined) return tokenError(400, "unauthorized_client", 700016, `Application with identifier '${clientId}' was not found in the directory.`);
+    if (web !== undefined) {
+      if (!form.has("client_secret")) return tokenError(401, "invalid_client", 7000218, "The request body must contain the following parameter: 'client_assertion' or 'client_secret'.");
+      if (form.get("client_secret") !== web.secret) return tokenError(401, "invalid_client", 7000215, "Invalid client secret provided.");
+    } else if (form.has("client_secret")) {
       return tokenError(401, "invalid_client", 700025, "Client is public so neither 'client_assertion' nor 'client_secret' should be presented.");
     }
     const grantType = form.get("grant_type");

@@ -22,8 +22,24 @@ describe("settings", () => {
       origin: null,
       tokenLifetimeMs: 180 * 24 * 60 * 60 * 1000,
       googleClient: null,
+      microsoftClient: null,
+      linkKey: null,
       tls: null,
     });
+  });
+
+  test("the link key is 32 bytes in hexadecimal or base64, and Microsoft's client comes as a pair", () => {
+    const key = Buffer.from(Array.from({ length: 32 }, (_, index) => index * 7));
+    for (const written of [key.toString("hex"), key.toString("hex").toUpperCase(), key.toString("base64"), key.toString("base64url")]) {
+      assert.deepEqual(readSettings(["--link-key", written], {}).linkKey, key, written);
+    }
+    assert.deepEqual(readSettings([], { VANTRELL_SYNC_LINK_KEY: key.toString("hex") }).linkKey, key);
+    for (const written of [key.toString("hex").slice(2), `${key.toString("hex")}00`, Buffer.alloc(31).toString("base64"), "g".repeat(64)]) {
+      assert.throws(() => readSettings(["--link-key", written], {}), { message: settingsMessages.linkKey }, written);
+    }
+    const env = { VANTRELL_SYNC_MICROSOFT_CLIENT_ID: "app-id", VANTRELL_SYNC_MICROSOFT_CLIENT_SECRET: "app-secret" };
+    assert.deepEqual(readSettings([], env).microsoftClient, { id: "app-id", secret: "app-secret" });
+    assert.throws(() => readSettings(["--microsoft-client-id", "only-id"], {}), { message: settingsMessages.microsoftPair });
   });
 
   test("Google's client comes as a pair, from flags or the environment", () => {

@@ -18,7 +18,9 @@ import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
+import { createLabelEditor } from "./label-editor.ts";
 import { createNotice } from "./notice.ts";
+import { canPage, createOlderMail } from "./older-mail.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { createInboxSections } from "./inbox-sections.ts";
 import { createRows } from "./rows.ts";
@@ -76,6 +78,21 @@ export function startPage(win: PageWindow) {
   const parts = standInParts({ nav: () => sidebar.nav(), isGmail: (id) => mailboxes.isGmail(id), listElement: () => doc.getElementById("mail-list") });
   parts.closeRowPopover = () => components.rowTools.close();
   const sidebar = createSidebar({ state, doc, el, icon, folders, isGmail: (id) => mailboxes.isGmail(id), vantrell, parts, resetListVisit, signal });
+  const labelEditor = createLabelEditor({
+    state,
+    dialog: $<HTMLDialogElement>("labels-dialog"),
+    el,
+    icon,
+    vantrell,
+    sidebar,
+    parts,
+    definitions: () => folders.providerCategories(),
+    notify,
+    problem,
+    signal,
+  });
+  parts.openLabelEditor = (mailbox, conversation) => void labelEditor.openLabelEditor(mailbox, conversation);
+  parts.closeLabelsDialog = () => labelEditor.closeLabelsDialog();
   // The platform is read once; only a Mac is named in the page's texts.
   const platform = (win.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const scope = createMailboxScope({ state, doc, vantrell, storage, problem, folders, sidebar, parts, resetListVisit, mac: platform === "macOS", signal });
@@ -226,11 +243,11 @@ export function startPage(win: PageWindow) {
       wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
       positionPopover: () => components.rowTools.position?.(),
       closePopover: () => components.rowTools.close(),
-      repaintPaging: () => {},
-      rearmResume: () => {},
-      queueOlderCheck: () => {},
-      holdPrefetch: () => {},
-      recordPrefetchPosition: () => {},
+      repaintPaging: () => olderMail.updatePagingStatus(),
+      rearmResume: () => olderMail.schedulePageResume(),
+      queueOlderCheck: () => olderMail.queueOlderMail(),
+      holdPrefetch: () => olderMail.holdPrefetch(),
+      recordPrefetchPosition: (top) => olderMail.recordPosition(top),
       syncsDrafts: () => state.gmailDrafts !== undefined && mailboxes.visibleGmail(),
     },
   });
@@ -264,9 +281,27 @@ export function startPage(win: PageWindow) {
       reloadScheduledMail: () => refreshScheduledMail(),
       searchRuns,
       restartSearch,
-      canPage: (pages) => pages.next !== undefined && pages.olderRetryAt === undefined,
+      canPage,
     },
   });
+  // Older pages behind the heads, the prefetch and the provider pauses; the search pages through it once it lands.
+  const olderMail = createOlderMail({
+    state,
+    doc,
+    folders,
+    pageState: list.pageState,
+    reloadMore: () => list.reload(true),
+    refreshVisibleFolder: list.refreshVisibleFolder,
+    groupsReadMail: () => sections.groupsReadMail(),
+    search: { runs: searchRuns, busy: () => false, loadingMore: () => false, states: () => new Map(), nextPage: async () => {}, firstPage: async () => {} },
+    online,
+    hidden: () => doc.visibilityState === "hidden",
+    now: () => Date.now(),
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    frame: (run) => (typeof win.requestAnimationFrame === "function" ? win.requestAnimationFrame(run) : win.setTimeout(run, 0)),
+    signal,
+  });
+  parts.resetPrefetch = () => olderMail.resetOlderMail();
   // The sidebar and the scope reach the list through the window's parts.
   parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
   parts.renderRows = (updateNav = true) => painter.renderRows(updateNav);
@@ -284,12 +319,12 @@ export function startPage(win: PageWindow) {
     refreshButton,
     timers: { setInterval: (callback, ms) => win.setInterval(callback, ms), clearInterval: (handle) => win.clearInterval(handle as number) },
     seams: {
-      rearmResume: () => {},
+      rearmResume: () => olderMail.schedulePageResume(),
       rearmReminders: () => {},
       repaintProfiles: () => {},
       searchRuns,
       restartSearch,
-      queuePrefetch: () => {},
+      queuePrefetch: () => olderMail.queueOlderMail(),
       resetListVisit: () => resetListVisit(),
       reopenConversation: () => {},
       syncDrafts,
@@ -362,13 +397,17 @@ export function startPage(win: PageWindow) {
       organizer: components.localOrganizer,
       problem,
       onMailboxes: openProfiles,
-      onWorkspace: () => pushNotificationRules(),
+      onWorkspace: () => {
+        (state.categoriesView?.workspace as (() => void) | undefined)?.();
+        pushNotificationRules();
+      },
       onSync: () => refreshLinkedMailboxes(),
       onOpen: () => {},
       onData: () => pushNotificationRules(),
     });
     state.organizerSync = profileSync;
     const sync = profileSync;
+    if (typeof sync?.stop === "function") signal.addEventListener("abort", () => (sync.stop as () => void)());
     if (typeof sync?.open === "function") profileSeams.openProfileSync = () => (sync.open as () => void)();
   }
   // 8: the categories view.
@@ -387,7 +426,7 @@ export function startPage(win: PageWindow) {
       updated: () => pushNotificationRules(),
     });
     pushNotificationRules();
-    doc.addEventListener("open-category-settings", () => (state.categoriesView?.openSettings as (() => void) | undefined)?.(), { signal });
+    doc.addEventListener("open-category-settings", () => void (state.categoriesView?.open as (() => unknown) | undefined)?.(), { signal });
   }
   // 9: the calendar, fed the agenda reminders.
   const calendarReminders = agendaReminders({
@@ -512,6 +551,7 @@ export function startPage(win: PageWindow) {
     resetListVisit,
     menuChoice,
     ...sidebar,
+    ...labelEditor,
     ...scope,
     ...profiles,
     parts,

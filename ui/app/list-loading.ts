@@ -8,6 +8,7 @@ import type { FolderHelpers } from "./folders.ts";
 import { canListFolder as listsFolder, keepKnownMail, mergePages, mergeRefreshedHead, newPageState, advanceCursor, refreshAgeMs } from "./list-pages.ts";
 import { ownedRow, type MailboxHelpers } from "./mailboxes.ts";
 import type { Notify } from "./notice.ts";
+import { pausePage } from "./older-mail.ts";
 import type { ListRow, MailboxEntry, MailboxPageState, PageState, ThreadSummary } from "./state.ts";
 
 export const listSentences = {
@@ -218,12 +219,7 @@ export function createListLoader(options: ListLoaderOptions) {
       }
       const sentence = problem(failure);
       state.mailboxFailures.set(id, sentence);
-      const retryAt = pauseOf(failure);
-      if (retryAt !== undefined) {
-        if (token === undefined) pages.headRetryAt = retryAt;
-        else pages.olderRetryAt = retryAt;
-        return;
-      }
+      if (pausePage(pages, failure, token !== undefined)) return;
       if (token !== undefined) {
         pages.olderFailedAt = options.now();
         return;
@@ -299,11 +295,7 @@ export function createListLoader(options: ListLoaderOptions) {
       if (!current()) return;
       const sentence = problem(failure);
       state.mailboxFailures.set(id, sentence);
-      const retryAt = pauseOf(failure);
-      if (retryAt !== undefined) {
-        pages.headRetryAt = retryAt;
-        return;
-      }
+      if (pausePage(pages, failure, false)) return;
       const text = listSentences.automaticFailed(mailboxes.email(id), sentence);
       if (text !== state.autoRefreshError) options.notify(text);
       state.autoRefreshError = text;

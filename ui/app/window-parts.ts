@@ -20,7 +20,8 @@ export interface WindowParts {
   restoreListPosition(position: ListPosition): void;
   closeRowPopover(): void;
   closeLabelsDialog(): void;
-  openLabelEditor(mailbox: string, label: string | null): void;
+  /** Opens the label editor for a conversation, or for managing the mailbox's labels without one. */
+  openLabelEditor(mailbox: string, conversation: string | null): void;
   startDraftSync(mailbox: string): void;
   /** The reader pane is open over (or beside) the list. */
   paneOpen(): boolean;

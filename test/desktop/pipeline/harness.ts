@@ -151,6 +151,9 @@ export function linkOf(accountId: string, extra: Partial<LinkedMailbox> = {}): L
     otherContactsConnected: false,
     calendarConnected: true,
     storageId: `linked:${"ab".repeat(32)}`,
+    name: "",
+    scope: "",
+    identity: `identity-${accountId}`,
     ...extra,
   };
 }

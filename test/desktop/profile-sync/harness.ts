@@ -16,11 +16,13 @@ export interface ClientHarness {
   cleanUp(): void;
 }
 
-export function clientHarness(options: { platform?: NodeJS.Platform; timers?: HttpTimers; store?: FakeCredentialStore; request?: HttpClient } = {}): ClientHarness {
+export function clientHarness(
+  options: { platform?: NodeJS.Platform; timers?: HttpTimers; store?: FakeCredentialStore; request?: HttpClient; openBrowser?: (address: string) => Promise<void> } = {},
+): ClientHarness {
   const directory = mkdtempSync(join(tmpdir(), "vantrell-profile-sync-"));
   const store = options.store ?? createFakeCredentialStore();
   const client = new ProfileSync(directory, store, {
-    openBrowser: async () => {},
+    openBrowser: options.openBrowser ?? (async () => {}),
     deviceName: "Test laptop",
     request: options.request ?? createHttpClient(options.timers ? { timers: options.timers } : {}),
     platform: options.platform ?? "linux",

@@ -113,6 +113,9 @@ const link = (accountId: string, extra: Partial<LinkedMailbox> = {}): LinkedMail
   otherContactsConnected: false,
   calendarConnected: false,
   storageId: "linked:dan",
+  name: "",
+  scope: "",
+  identity: `identity-${accountId}`,
   ...extra,
 });
 

@@ -1,13 +1,26 @@
 // The behaviour every storage engine of the sync server must show, run
 // against each engine on a fresh database: devices and their tokens, the
 // organizer exchange with its revision counter and reply cuts, settings by
-// compare-and-set and the sorting lease, each bound to one profile.
+// compare-and-set and the sorting lease, linked mailboxes with their link
+// attempts, each bound to one profile.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, describe as describeSuite, test } from "node:test";
 import type { RecordKind } from "../../../desktop/profile-sync/shapes.ts";
 import { tokenHash } from "../../../server/http/auth.ts";
-import type { ClaimedSignIn, ExchangeLimits, NewSignIn, Redeemed, Redemption, Store, StoreOperation, StoredSettings } from "../../../server/store/index.ts";
+import type {
+  ClaimedSignIn,
+  ExchangeLimits,
+  MailboxLinkRow,
+  NewLinkAttempt,
+  NewMailboxLink,
+  NewSignIn,
+  Redeemed,
+  Redemption,
+  Store,
+  StoreOperation,
+  StoredSettings,
+} from "../../../server/store/index.ts";
 import type { StoreEngine } from "../engines.ts";
 import { day, seedDevice, seedProfile, start } from "../helpers.ts";
 
@@ -40,6 +53,44 @@ const redemption = (idHash: string, now: number, overrides: Partial<Redemption> 
   expiresAt: now + 30 * day,
   ...overrides,
 });
+
+/** A pending link attempt of a profile made at `now`, living ten minutes. */
+export function linkAttempt(profileId: string, now = start, overrides: Partial<NewLinkAttempt> = {}): NewLinkAttempt {
+  attempts += 1;
+  return {
+    idHash: tokenHash(`link-request-${attempts}-${randomUUID()}`),
+    stateHash: tokenHash(`link-state-${attempts}-${randomUUID()}`),
+    challenge: "l".repeat(43),
+    codeVerifier: `link-verifier-${attempts}`,
+    nonce: `link-nonce-${attempts}`,
+    profileId,
+    provider: "gmail",
+    expectedAccountId: null,
+    expectedMailboxId: null,
+    createdAt: now,
+    expiresAt: now + 600_000,
+    ...overrides,
+  };
+}
+
+export function newLink(profileId: string, accountId: string, now = start, overrides: Partial<NewMailboxLink> = {}): NewMailboxLink {
+  return {
+    newId: `link-${randomUUID()}`,
+    profileId,
+    accountId,
+    provider: accountId.startsWith("gmail:") ? "gmail" : "outlook",
+    email: accountId.slice(accountId.indexOf(":") + 1),
+    name: "Ann",
+    contactsConnected: true,
+    otherContactsConnected: false,
+    calendarConnected: false,
+    grant: `sealed-grant-${randomUUID()}`,
+    accessToken: `sealed-access-${randomUUID()}`,
+    accessExpiresAt: now + 3_600_000,
+    now,
+    ...overrides,
+  };
+}
 
 export function op(key: string, baseRevision: number, value: unknown, kind: RecordKind = "note"): StoreOperation {
   return { id: randomUUID(), kind, key, baseRevision, value };
@@ -564,6 +615,112 @@ export function storeContract(storeEngine: StoreEngine): void {
         const profileId = winners[0]?.profile.id as string;
         assert.equal((await one.liveDevices(profileId, start + round)).length, 1, `one device, round ${round}`);
       }
+    });
+  });
+
+  describe(`${engine} store: linked mailboxes`, () => {
+    test("a link attempt is claimed once by its provider, settled once, and redeemed once by its own profile", async () => {
+      const store = await fresh();
+      const [own] = await seedProfile(store);
+      const [other] = await seedProfile(store);
+      assert.ok(own && other);
+      const attempt = linkAttempt(own.profileId, start, { provider: "outlook", expectedAccountId: "outlook:abc", expectedMailboxId: "link-1" });
+      await store.createLinkAttempt(attempt);
+      assert.deepEqual(await store.linkAttempt(attempt.idHash), { profileId: own.profileId, challenge: attempt.challenge, status: "pending", expiresAt: attempt.expiresAt });
+      assert.equal(await store.claimLinkAttempt(attempt.stateHash, "gmail", start + 1), null, "another provider's callback");
+      assert.equal(await store.claimLinkAttempt(attempt.stateHash, "outlook", attempt.expiresAt), null, "expired at its expiry time");
+      assert.deepEqual(await store.claimLinkAttempt(attempt.stateHash, "outlook", start + 1), {
+        idHash: attempt.idHash,
+        profileId: own.profileId,
+        codeVerifier: attempt.codeVerifier,
+        nonce: attempt.nonce,
+        expectedAccountId: "outlook:abc",
+        expectedMailboxId: "link-1",
+      });
+      assert.equal(await store.claimLinkAttempt(attempt.stateHash, "outlook", start + 2), null, "a state is taken once");
+      assert.equal(await store.redeemLinkAttempt(attempt.idHash, own.profileId, start + 2), null, "not ready yet");
+      assert.equal(await store.settleLinkAttempt(attempt.idHash, { status: "ready", mailboxId: "link-1" }), true);
+      assert.equal(await store.settleLinkAttempt(attempt.idHash, { status: "failed" }), false, "settled once");
+      assert.equal(await store.redeemLinkAttempt(attempt.idHash, other.profileId, start + 3), null, "another profile's device");
+      assert.equal(await store.redeemLinkAttempt(attempt.idHash, own.profileId, start + 3), "link-1");
+      assert.equal(await store.redeemLinkAttempt(attempt.idHash, own.profileId, start + 4), null, "redeemed once");
+      assert.equal((await store.linkAttempt(attempt.idHash))?.status, "redeemed");
+
+      for (const status of ["declined", "failed", "mismatch"] as const) {
+        const ended = linkAttempt(own.profileId);
+        await store.createLinkAttempt(ended);
+        await store.claimLinkAttempt(ended.stateHash, "gmail", start);
+        assert.equal(await store.settleLinkAttempt(ended.idHash, { status }), true);
+        assert.equal((await store.linkAttempt(ended.idHash))?.status, status);
+        assert.equal(await store.redeemLinkAttempt(ended.idHash, own.profileId, start + 1), null, status);
+      }
+      // A new attempt clears those that ran out.
+      await store.createLinkAttempt(linkAttempt(own.profileId, attempt.expiresAt));
+      assert.equal(await store.linkAttempt(attempt.idHash), null);
+    });
+
+    test("one link per account of a profile: a new grant keeps its id and raises its revision; an expected id must be that link", async () => {
+      const store = await fresh();
+      const [own] = await seedProfile(store);
+      const [other] = await seedProfile(store);
+      assert.ok(own && other);
+      const first = await store.saveLink(newLink(own.profileId, "gmail:ann@example.com", start), null);
+      assert.ok(first);
+      assert.deepEqual([first.state, first.revision, first.createdAt], ["linked", 1, start]);
+      const outlook = await store.saveLink(newLink(own.profileId, "outlook:B0b", start + 1), null);
+      const theirs = await store.saveLink(newLink(other.profileId, "gmail:ann@example.com", start + 2), null);
+      assert.ok(outlook && theirs);
+      assert.notEqual(theirs.id, first.id, "the same account in another profile is another link");
+
+      const regrant = newLink(own.profileId, "gmail:ann@example.com", start + 5, { calendarConnected: true, name: "Ann E." });
+      const again = await store.saveLink(regrant, null);
+      assert.deepEqual(again, { ...first, name: "Ann E.", calendarConnected: true, grant: regrant.grant, accessToken: regrant.accessToken, accessExpiresAt: regrant.accessExpiresAt, revision: 2 });
+      assert.equal(await store.saveLink(newLink(own.profileId, "gmail:ann@example.com"), outlook.id), null, "the expected link is another account's");
+      assert.equal(await store.saveLink(newLink(own.profileId, "gmail:new@example.com"), first.id), null, "an expected link of an account never linked");
+      assert.equal(await store.saveLink(newLink(other.profileId, "gmail:ann@example.com"), first.id), null, "another profile's link");
+      assert.equal((await store.saveLink(newLink(own.profileId, "gmail:ann@example.com"), first.id))?.revision, 3);
+
+      assert.deepEqual((await store.links(own.profileId)).map((link) => link.id), [first.id, outlook.id], "oldest first");
+      assert.deepEqual((await store.links(other.profileId)).map((link) => link.id), [theirs.id]);
+      assert.equal(await store.link(other.profileId, first.id), null);
+      assert.equal(await store.deleteLink(other.profileId, first.id), false);
+      assert.equal(await store.deleteLink(own.profileId, first.id), true);
+      assert.equal(await store.deleteLink(own.profileId, first.id), false);
+      assert.deepEqual((await store.links(own.profileId)).map((link) => link.id), [outlook.id]);
+    });
+
+    test("a refreshed token is kept only at the link's revision while linked; reconnect drops it until a new grant", async () => {
+      const store = await fresh();
+      const [own] = await seedProfile(store);
+      assert.ok(own);
+      const link = await store.saveLink(newLink(own.profileId, "outlook:B0b"), null);
+      assert.ok(link);
+      const access = { accessToken: "sealed-next", accessExpiresAt: start + 7_200_000, grant: "sealed-rotated" };
+      assert.equal(await store.updateLinkAccess(own.profileId, link.id, link.revision + 1, access), false, "a newer grant came meanwhile");
+      assert.equal(await store.updateLinkAccess(own.profileId, link.id, link.revision, access), true);
+      assert.deepEqual(await store.link(own.profileId, link.id), { ...link, ...access });
+
+      assert.equal(await store.markLinkReconnect(own.profileId, link.id, link.revision - 1), false);
+      assert.equal(await store.markLinkReconnect(own.profileId, link.id, link.revision), true);
+      const marked = await store.link(own.profileId, link.id);
+      assert.deepEqual(marked, { ...link, grant: "sealed-rotated", state: "reconnect", accessToken: null, accessExpiresAt: null, revision: link.revision + 1 });
+      assert.equal(await store.updateLinkAccess(own.profileId, link.id, link.revision + 1, access), false, "not while it needs reconnecting");
+      const relinked = await store.saveLink(newLink(own.profileId, "outlook:B0b"), link.id);
+      assert.deepEqual([relinked?.id, relinked?.state, relinked?.revision], [link.id, "linked", link.revision + 2]);
+    });
+
+    test("two instances linking one account at once make one link", async () => {
+      const [one, two] = await instances(2);
+      assert.ok(one && two);
+      const [own] = await seedProfile(one);
+      assert.ok(own);
+      for (let round = 0; round < 4; round += 1) {
+        const accountId = `gmail:racer${round}@example.com`;
+        const saved: (MailboxLinkRow | null)[] = await Promise.all([one.saveLink(newLink(own.profileId, accountId), null), two.saveLink(newLink(own.profileId, accountId), null)]);
+        assert.equal(saved[0]?.id, saved[1]?.id, `round ${round}`);
+        assert.deepEqual(saved.map((link) => link?.revision).sort(), [1, 2]);
+      }
+      assert.equal((await one.links(own.profileId)).length, 4);
     });
   });
 }

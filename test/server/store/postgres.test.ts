@@ -5,7 +5,7 @@ import { openPostgresStore, postgresMessages } from "../../../server/store/postg
 import { postgresEngine } from "../engines.ts";
 import { seedProfile } from "../helpers.ts";
 import { testPostgres } from "../postgres.ts";
-import { op, signInAttempt, storeContract } from "./contract.ts";
+import { newLink, op, signInAttempt, storeContract } from "./contract.ts";
 
 const engine = await postgresEngine();
 storeContract(engine);
@@ -38,7 +38,7 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     } finally {
       for (const store of stores) await store.close();
     }
-    assert.deepEqual(await raw(url, async (client) => (await client.query("SELECT version FROM schema_version")).rows), [{ version: 2 }]);
+    assert.deepEqual(await raw(url, async (client) => (await client.query("SELECT version FROM schema_version")).rows), [{ version: 3 }]);
     const again = await openPostgresStore(url);
     after(() => again.close());
     const profile = await raw(url, async (client) => (await client.query("SELECT id FROM profiles")).rows[0]?.id as string);
@@ -47,14 +47,14 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     assert.deepEqual(reply.changes.map((record) => [record.key, record.revision]), [["a", 1], ["b", 2], ["c", 3]]);
   });
 
-  test("a database of the first schema gains the sign-in tables and keeps its profiles", async () => {
+  test("a database of the first schema gains the sign-in and linked-mailbox tables and keeps its profiles", async () => {
     const url = await database();
     const first = await openPostgresStore(url);
     const [device] = await seedProfile(first);
     await first.close();
     assert.ok(device);
     await raw(url, (client) =>
-      client.query("DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub; UPDATE schema_version SET version = 1"),
+      client.query("DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub; UPDATE schema_version SET version = 1"),
     );
     const store = await openPostgresStore(url);
     after(() => store.close());
@@ -62,6 +62,7 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     const attempt = signInAttempt();
     await store.createSignIn(attempt);
     assert.equal((await store.signIn(attempt.idHash))?.status, "pending");
+    assert.equal((await store.saveLink(newLink(device.profileId, "gmail:ann@example.com"), null))?.state, "linked");
   });
 
   test("a database from a newer server is refused and left as it is", async () => {

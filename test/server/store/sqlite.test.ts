@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { openSqliteStore, sqliteMessages } from "../../../server/store/sqlite.ts";
 import { databaseFiles, seedProfile } from "../helpers.ts";
 import { sqliteEngine } from "../engines.ts";
-import { op, signInAttempt, storeContract } from "./contract.ts";
+import { newLink, op, signInAttempt, storeContract } from "./contract.ts";
 
 const files = databaseFiles("vantrell-sqlite-");
 after(() => files.cleanUp());
@@ -46,14 +46,14 @@ test("reopening keeps every record and continues the counter", async () => {
   await second.close();
 });
 
-test("a database of the first schema gains the sign-in tables and keeps its profiles", async () => {
+test("a database of the first schema gains the sign-in and linked-mailbox tables and keeps its profiles", async () => {
   const file = files.fresh();
   const first = openSqliteStore(file);
   const [device] = await seedProfile(first);
   await first.close();
   assert.ok(device);
   const raw = new Database(file);
-  raw.exec("DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub;");
+  raw.exec("DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub;");
   raw.pragma("user_version = 1");
   raw.close();
   const store = openSqliteStore(file);
@@ -61,6 +61,7 @@ test("a database of the first schema gains the sign-in tables and keeps its prof
   const attempt = signInAttempt();
   await store.createSignIn(attempt);
   assert.equal((await store.signIn(attempt.idHash))?.status, "pending");
+  assert.equal((await store.saveLink(newLink(device.profileId, "gmail:ann@example.com"), null))?.state, "linked");
   await store.close();
 });
 

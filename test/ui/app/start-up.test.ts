@@ -30,7 +30,8 @@ describe("the page's start in DOM emulation", () => {
     };
     await withPage({ fake: start(vaultStates.locked), storage }, (page) => {
       const left = Object.keys(Object.fromEntries(Object.entries(page.storage))).sort();
-      assert.deepEqual(left, ["drafts-v1", "mail-priority-v2:kept", "organizer-v1", "priority-sync-v1", "xmail-priority-v1:kept"]);
+      // The categories view stores the snapshot it loaded, here the local defaults.
+      assert.deepEqual(left, ["categories-v1:local", "drafts-v1", "mail-priority-v2:kept", "organizer-v1", "priority-sync-v1", "xmail-priority-v1:kept"]);
     });
   });
 

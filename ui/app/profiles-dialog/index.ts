@@ -96,7 +96,7 @@ export function createProfilesDialog(options: ProfilesOptions) {
   const ensureBuilt = (): void => {
     if (built()) return;
     buildProfilesDialog(dialog, options.icon);
-    show("open-profile-sync", seams.openProfileSync !== undefined);
+    show("open-sync", seams.openProfileSync !== undefined);
   };
 
   const disconnectingProfiles = new Set<string>();
@@ -589,7 +589,7 @@ export function createProfilesDialog(options: ProfilesOptions) {
     },
     "reset-and-connect": () => void resetAndConnect(),
     "open-preferences": () => seams.openPreferences(),
-    "open-profile-sync": () => seams.openProfileSync?.(),
+    "open-sync": () => seams.openProfileSync?.(),
   };
 
   dialog.addEventListener(

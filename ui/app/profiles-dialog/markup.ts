@@ -55,7 +55,7 @@ const markup = `
 </div>
 <footer class="profiles-footer">
   <button id="open-preferences" class="quiet-button" type="button">Preferences</button>
-  <button id="open-profile-sync" class="quiet-button" type="button" hidden>Vantrell sync</button>
+  <button id="open-sync" class="quiet-button" type="button" hidden>Vantrell sync</button>
 </footer>`;
 
 /** Fills the dialog once; a dialog that already holds its screens is left as it is. */
