@@ -153,6 +153,13 @@ describe("storing at every input", () => {
       const record = stored(kit)[outlook]!["new:n1"]!;
       assert.deepEqual([record.to, record.cc, record.bcc, record.subject, record.body], ['"Dan" <dan@example.com>, eve@example.com', "", "", "Dinner", ""]);
       assert.equal(form.querySelectorAll("details.recipient-chip").length, 2);
+      // Moving a chip to Cc shows the copy rows, and the move is stored.
+      const ccRow = form.controls.cc!.closest<HTMLElement>(".compose-field")!;
+      assert.equal(ccRow.hidden, true);
+      Array.from(form.querySelectorAll<HTMLButtonElement>(".recipient-options button")).find((button) => button.textContent === "Move to Cc")!.click();
+      await page.settle();
+      assert.equal(ccRow.hidden, false);
+      assert.deepEqual([stored(kit)[outlook]!["new:n1"]!.to, stored(kit)[outlook]!["new:n1"]!.cc], ["eve@example.com", '"Dan" <dan@example.com>']);
       // Each removal repaints the chips, so the next one is looked up again.
       for (let chip = form.querySelector<HTMLElement>(".remove-recipient"); chip !== null; chip = form.querySelector<HTMLElement>(".remove-recipient")) chip.click();
       type(page, subject!, "");
