@@ -14,6 +14,7 @@ import { createFolderHelpers, isInboxFolder } from "./folders.ts";
 import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
 import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
+import { createMailActions } from "./mail-actions.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
@@ -239,6 +240,35 @@ export function startPage(win: PageWindow) {
   parts.canListFolder = list.canListFolder;
   parts.captureListPosition = listPosition.capture;
   parts.restoreListPosition = listPosition.restore;
+  // Mail actions on whole conversations, and the organizer item changes of rows.
+  const actions = createMailActions({
+    state,
+    vantrell,
+    mailboxes,
+    folders,
+    organizer: components.localOrganizer,
+    notify,
+    problem,
+    reads: {
+      beginReadChange: (...args) => parts.beginReadChange(...args),
+      currentReadMailbox: (change) => parts.currentReadMailbox(change),
+      readFields: (row, change, source) => parts.readFields(row, change, source),
+      clearReadChange: (change) => parts.clearReadChange(change),
+      commitReadChange: (change, source) => parts.commitReadChange(change, source),
+      mailboxRowCopies: (owner, conversation) => parts.mailboxRowCopies(owner, conversation),
+      threadRead: (key) => parts.threadRead(key),
+    },
+    seams: {
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      updateConversationActions: () => parts.updateConversationActions(),
+      closePane: () => parts.closePane(),
+      emptyReader: (text) => parts.emptyReader(text),
+      reload: () => void parts.reload(),
+      searchRow: (key) => parts.searchRow(key),
+      dropSearchResult: (owner, key) => parts.dropSearchResult(owner, key),
+      refreshNoteItem: (key) => parts.refreshNoteItem(key),
+    },
+  });
   mountRefresh({
     target: win,
     document: doc,
@@ -477,6 +507,7 @@ export function startPage(win: PageWindow) {
     groupsReadMail: sections.groupsReadMail,
     resetListVisit,
     menuChoice,
+    ...actions,
     ...sidebar,
     ...scope,
     ...profiles,

@@ -18,6 +18,21 @@ export interface ListRow extends ThreadSummary {
   threadId: string;
 }
 
+/** A pending optimistic change of one conversation's read state. */
+export interface ReadChange {
+  owner: string;
+  /** The conversation's view key. */
+  key: string;
+  row: ListRow | undefined;
+  unread: boolean;
+  toInbox: boolean;
+  clearReminder: boolean;
+  keepSent: boolean;
+  automatic: boolean;
+  /** The mailbox's storage key when the change began. */
+  storage: string;
+}
+
 /** One mailbox's loaded pages of the shown folder. */
 export interface MailboxPageState {
   /** `first` merged with `older`: what the list shows of this mailbox. */
@@ -112,6 +127,10 @@ export interface PageState extends ComponentHandles {
   detailVersion: number;
   mailboxRevisions: Map<string, number>;
   draftStore: DraftStore;
+  /** View key → the one pending read change of that conversation. */
+  pendingReadChanges: Map<string, ReadChange>;
+  /** View keys of conversations an action or an undo is running on. */
+  pendingMailActions: Set<string>;
 }
 
 export function createPageState(draftStore: DraftStore): PageState {
@@ -159,5 +178,7 @@ export function createPageState(draftStore: DraftStore): PageState {
     detailVersion: 0,
     mailboxRevisions: new Map(),
     draftStore,
+    pendingReadChanges: new Map(),
+    pendingMailActions: new Set(),
   };
 }
