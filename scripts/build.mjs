@@ -37,7 +37,7 @@ export const pageBundles = [
 
 // Page components not built yet: an empty script or style sheet in their place.
 const placeholderScripts = ["category-migration", "categories", "profile-sync"];
-const placeholderSheets = ["dropdown", "categories", "row-actions"];
+const placeholderSheets = ["dropdown", "categories"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -51,6 +51,7 @@ export const pageFiles = [
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
+  { from: "ui/row-actions/row-actions.css", to: "dist/ui/row-actions.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

@@ -55,6 +55,10 @@ export interface WindowParts {
   dropSearchResult(owner: string, key: string): void;
   /** The note editor's item controls refreshed, when the pane shows that note. */
   refreshNoteItem(noteKey: string): void;
+  /** Opens a list row into the reader, by its row key. */
+  openRow(key: string): void;
+  /** Picks or unpicks a row; with `range`, extends the selection to it. */
+  toggleSelectedRow(key: string, range: boolean): void;
 }
 
 export interface PartsOptions {
@@ -119,6 +123,8 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     searchRow: () => undefined,
     dropSearchResult: () => {},
     refreshNoteItem: () => {},
+    openRow: () => {},
+    toggleSelectedRow: () => {},
   };
   return parts;
 }
