@@ -5,6 +5,8 @@
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.
 
+import type { MailMessage } from "./reader/types.ts";
+
 export interface ListPosition {
   top: number;
 }
@@ -26,6 +28,15 @@ export interface WindowParts {
   paneOpen(): boolean;
   closePane(): void;
   emptyReader(text: string): void;
+  /** Opens the reading pane over (or beside) the list. */
+  enterPane(): void;
+  /** One message's body for its card; menu entries it pushes belong in the message's More menu. */
+  messageBody(message: MailMessage, priorParagraphs: Set<string>, entries: unknown[]): Node;
+  /** The reader's header and its action bar; the bar alone. */
+  updateReaderHeader(): void;
+  updateConversationActions(): void;
+  /** Shows the mail of one sender. */
+  showSender(address: string): void;
   resetSearch(): void;
   restartSearch(): void;
   resetPrefetch(): void;
@@ -70,6 +81,13 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     paneOpen: () => false,
     closePane: () => {},
     emptyReader: () => {},
+    enterPane: () => {},
+    messageBody: () => {
+      throw new Error("No message body painter is mounted.");
+    },
+    updateReaderHeader: () => {},
+    updateConversationActions: () => {},
+    showSender: () => {},
     resetSearch: () => {},
     restartSearch: () => {},
     resetPrefetch: () => {},
