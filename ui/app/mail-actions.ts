@@ -14,7 +14,8 @@ import { fromOf } from "./inbox-sections.ts";
 import { mergePages } from "./list-pages.ts";
 import { ownedRow, viewKey, type MailboxHelpers } from "./mailboxes.ts";
 import type { Notify, Undo } from "./notice.ts";
-import type { ListRow, PageState, ReadChange, ThreadSummary } from "./state.ts";
+import type { ReadChange, ReadChanges } from "./read-changes.ts";
+import type { ListRow, PageState, ThreadSummary } from "./state.ts";
 
 export type MailAction = "read" | "unread" | "archive" | "restore" | "done" | "todo" | "star" | "unstar" | "spam" | "not-spam" | "trash" | "untrash";
 
@@ -43,18 +44,10 @@ export function isMailAction(value: unknown): value is MailAction {
   return typeof value === "string" && Object.hasOwn(mailActionNotice, value);
 }
 
-/** The read-change bookkeeping the reader owns, as the actions call it. */
-export interface ReadChangeCore {
-  beginReadChange(owner: string, conversation: string, row: ListRow | undefined, unread: boolean, options?: { toInbox?: boolean; clearReminder?: boolean; keepSent?: boolean; automatic?: boolean }): ReadChange;
-  currentReadMailbox(change: ReadChange): boolean;
-  readFields(row: ListRow, change: ReadChange, source: string): { unread?: unknown; inInbox?: boolean };
-  clearReadChange(change: ReadChange): boolean;
-  commitReadChange(change: ReadChange, source?: string): void;
-  /** Every copy of the conversation's row the page holds. */
-  mailboxRowCopies(owner: string, conversation: string): ListRow[];
-  /** The automatic mark-read of the latest open of this conversation, while it runs. */
+/** The read-change bookkeeping, and the reader's automatic mark-read of a conversation while it runs. */
+export type ReadChangeCore = Pick<ReadChanges, "pendingReadChanges" | "pendingMailActions" | "beginReadChange" | "currentReadMailbox" | "readFields" | "clearReadChange" | "commitReadChange" | "mailboxRowCopies"> & {
   threadRead(key: string): Promise<unknown> | undefined;
-}
+};
 
 /** What the actions call of regions built elsewhere; each may still be a stand-in. */
 export interface MailActionSeams {
@@ -174,8 +167,8 @@ export function createMailActions(options: MailActionsOptions) {
     // 1: who and whether.
     const conversation = given.threadId ?? given.id;
     const key = viewKey(owner, conversation);
-    if (state.sending || !present(owner) || state.folder !== folder || state.pendingMailActions.has(key)) return undefined;
-    state.pendingMailActions.add(key);
+    if (state.sending || !present(owner) || state.folder !== folder || reads.pendingMailActions.has(key)) return undefined;
+    reads.pendingMailActions.add(key);
     const storage = storageOf(owner);
     const sameMailbox = (): boolean => present(owner) && storageOf(owner) === storage;
     // 2: the reader as the action found it.
@@ -286,7 +279,7 @@ export function createMailActions(options: MailActionsOptions) {
         if (action === "restore" || action === "not-spam" || action === "todo") copy.inInbox = true;
       }
       if (change !== undefined) {
-        Object.assign(row, reads.readFields(row as ListRow, change, source));
+        Object.assign(row, reads.readFields(row as { unread?: unknown }, change, source));
         reads.clearReadChange(change);
       }
       // 15: a to-do shows in the Inbox at once.
@@ -349,8 +342,8 @@ export function createMailActions(options: MailActionsOptions) {
       return undefined;
     } finally {
       // 22: a change never committed shows the row as it was.
-      state.pendingMailActions.delete(key);
-      if (change !== undefined && state.pendingReadChanges.get(key) === change && reads.currentReadMailbox(change)) {
+      reads.pendingMailActions.delete(key);
+      if (change !== undefined && reads.pendingReadChanges.get(key) === change && reads.currentReadMailbox(change)) {
         reads.clearReadChange(change);
         repaintRead();
       }
@@ -377,8 +370,8 @@ export function createMailActions(options: MailActionsOptions) {
   async function undoAction(taken: Taken): Promise<void> {
     const { owner, conversation, key, row, action } = taken;
     // 1
-    if (state.pendingMailActions.has(key)) throw new Error(mailActionSentences.busy);
-    state.pendingMailActions.add(key);
+    if (reads.pendingMailActions.has(key)) throw new Error(mailActionSentences.busy);
+    reads.pendingMailActions.add(key);
     const sameMailbox = (): boolean => present(owner) && storageOf(owner) === taken.storage;
     let change: ReadChange | undefined;
     try {
@@ -433,8 +426,8 @@ export function createMailActions(options: MailActionsOptions) {
       if (failed !== undefined) throw failed;
     } finally {
       // 8
-      state.pendingMailActions.delete(key);
-      if (change !== undefined && state.pendingReadChanges.get(key) === change && reads.currentReadMailbox(change)) {
+      reads.pendingMailActions.delete(key);
+      if (change !== undefined && reads.pendingReadChanges.get(key) === change && reads.currentReadMailbox(change)) {
         reads.clearReadChange(change);
         seams.renderRows(false);
         if (readerShows(key)) seams.updateConversationActions();

@@ -3,6 +3,7 @@
 // regions paint from it.
 import type { OperationAnswer } from "../../desktop/bridge-operations.ts";
 import type { DraftStore, GmailDraftSync } from "../gmail-draft-sync.ts";
+import type { MailMessage, ReaderSelection } from "./reader/types.ts";
 
 export type MailboxEntry = OperationAnswer<"listMailboxes">[number];
 
@@ -16,21 +17,6 @@ export interface ThreadSummary {
 export interface ListRow extends ThreadSummary {
   owner: string;
   threadId: string;
-}
-
-/** A pending optimistic change of one conversation's read state. */
-export interface ReadChange {
-  owner: string;
-  /** The conversation's view key. */
-  key: string;
-  row: ListRow | undefined;
-  unread: boolean;
-  toInbox: boolean;
-  clearReminder: boolean;
-  keepSent: boolean;
-  automatic: boolean;
-  /** The mailbox's storage key when the change began. */
-  storage: string;
 }
 
 /** One mailbox's loaded pages of the shown folder. */
@@ -99,8 +85,8 @@ export interface PageState extends ComponentHandles {
   resetting: boolean;
   sending: boolean;
   rows: ListRow[];
-  current: unknown;
-  messages: unknown[];
+  current: ReaderSelection | undefined;
+  messages: MailMessage[];
   unreadOnly: boolean;
   loading: boolean;
   loadingMore: boolean;
@@ -127,10 +113,6 @@ export interface PageState extends ComponentHandles {
   detailVersion: number;
   mailboxRevisions: Map<string, number>;
   draftStore: DraftStore;
-  /** View key → the one pending read change of that conversation. */
-  pendingReadChanges: Map<string, ReadChange>;
-  /** View keys of conversations an action or an undo is running on. */
-  pendingMailActions: Set<string>;
 }
 
 export function createPageState(draftStore: DraftStore): PageState {
@@ -178,7 +160,5 @@ export function createPageState(draftStore: DraftStore): PageState {
     detailVersion: 0,
     mailboxRevisions: new Map(),
     draftStore,
-    pendingReadChanges: new Map(),
-    pendingMailActions: new Set(),
   };
 }

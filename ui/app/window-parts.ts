@@ -5,7 +5,8 @@
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.
 
-import type { ListRow, ReadChange } from "./state.ts";
+import type { MailMessage } from "./reader/types.ts";
+import type { ListRow } from "./state.ts";
 
 export interface ListPosition {
   top: number;
@@ -28,6 +29,15 @@ export interface WindowParts {
   paneOpen(): boolean;
   closePane(): void;
   emptyReader(text: string): void;
+  /** Opens the reading pane over (or beside) the list. */
+  enterPane(): void;
+  /** One message's body for its card; menu entries it pushes belong in the message's More menu. */
+  messageBody(message: MailMessage, priorParagraphs: Set<string>, entries: unknown[]): Node;
+  /** The reader's header and its action bar; the bar alone. */
+  updateReaderHeader(): void;
+  updateConversationActions(): void;
+  /** Shows the mail of one sender. */
+  showSender(address: string): void;
   resetSearch(): void;
   restartSearch(): void;
   resetPrefetch(): void;
@@ -39,17 +49,6 @@ export interface WindowParts {
   renderProfilesTitle(): void;
   /** Leaves the recovery panel of the Profiles dialog for its chooser, when it is shown. */
   leaveRecovery(): void;
-  // The reader's read-change bookkeeping, which the mail actions use.
-  beginReadChange(owner: string, conversation: string, row: ListRow | undefined, unread: boolean, options?: { toInbox?: boolean; clearReminder?: boolean; keepSent?: boolean; automatic?: boolean }): ReadChange;
-  currentReadMailbox(change: ReadChange): boolean;
-  readFields(row: ListRow, change: ReadChange, source: string): { unread?: unknown; inInbox?: boolean };
-  clearReadChange(change: ReadChange): boolean;
-  commitReadChange(change: ReadChange, source?: string): void;
-  mailboxRowCopies(owner: string, conversation: string): ListRow[];
-  /** The running automatic mark-read of the conversation's latest open, if any. */
-  threadRead(key: string): Promise<unknown> | undefined;
-  /** The reader's action bar rebuilt. */
-  updateConversationActions(): void;
   /** A running search's row of the conversation, and taking it out of that mailbox's results. */
   searchRow(key: string): ListRow | undefined;
   dropSearchResult(owner: string, key: string): void;
@@ -92,6 +91,13 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     paneOpen: () => false,
     closePane: () => {},
     emptyReader: () => {},
+    enterPane: () => {},
+    messageBody: () => {
+      throw new Error("No message body painter is mounted.");
+    },
+    updateReaderHeader: () => {},
+    updateConversationActions: () => {},
+    showSender: () => {},
     resetSearch: () => {},
     restartSearch: () => {},
     resetPrefetch: () => {},
@@ -102,24 +108,6 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     renderProfiles: () => {},
     renderProfilesTitle: () => {},
     leaveRecovery: () => {},
-    beginReadChange: (owner, conversation, row, unread, options = {}) => ({
-      owner,
-      key: JSON.stringify([owner, conversation]),
-      row,
-      unread,
-      toInbox: options.toInbox === true,
-      clearReminder: options.clearReminder === true,
-      keepSent: options.keepSent === true,
-      automatic: options.automatic === true,
-      storage: owner,
-    }),
-    currentReadMailbox: () => true,
-    readFields: () => ({}),
-    clearReadChange: () => false,
-    commitReadChange: () => {},
-    mailboxRowCopies: () => [],
-    threadRead: () => undefined,
-    updateConversationActions: () => {},
     searchRow: () => undefined,
     dropSearchResult: () => {},
     refreshNoteItem: () => {},

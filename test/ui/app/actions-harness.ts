@@ -6,8 +6,9 @@
 import { createFolderHelpers } from "../../../ui/app/folders.ts";
 import { newPageState } from "../../../ui/app/list-pages.ts";
 import { createMailActions, type ReadChangeCore } from "../../../ui/app/mail-actions.ts";
+import { createReadChanges } from "../../../ui/app/read-changes.ts";
 import { ownedRow, viewKey } from "../../../ui/app/mailboxes.ts";
-import { createPageState, type ListRow, type MailboxEntry, type ReadChange } from "../../../ui/app/state.ts";
+import { createPageState, type ListRow, type MailboxEntry } from "../../../ui/app/state.ts";
 import { createOrganizer, type OrganizerView } from "../../../ui/organizer/store.ts";
 
 export const ann: MailboxEntry = { id: "gmail:ann@example.com", email: "ann@example.com", provider: "gmail" };
@@ -60,7 +61,7 @@ export function actionsPage(setup: ActionsSetup = {}) {
   const search = { value: setup.search === true ? "lunch" : "" };
   if (setup.reader !== undefined) {
     state.current = { id: key, threadId: "t1", owner, key: "reply:t1" };
-    state.messages = setup.reader.map((message) => ({ ...message }));
+    state.messages = setup.reader.map((message) => ({ ...message })) as never;
   }
 
   const memory = new Map<string, string>();
@@ -91,44 +92,15 @@ export function actionsPage(setup: ActionsSetup = {}) {
       });
   const vantrell = { markTodo: call("markTodo"), setReadState: call("setReadState"), archive: call("archive"), restore: call("restore"), triage: call("triage") } as never;
 
-  // The reader's read-change rules, as the list and the bar see them.
+  // The window's own read-change bookkeeping, with the search's results among the row's copies.
   const storageOf = (id: string) => {
     const entry = state.accounts.find((account) => account.id === id);
     return entry === undefined ? undefined : (entry.storageId ?? entry.id);
   };
   const threadReads = new Map<string, Promise<unknown>>();
-  const copies = (id: string, conversation: string): ListRow[] => {
-    const wanted = viewKey(id, conversation);
-    const page = state.mailboxPages.get(id);
-    const all = [...(page?.rows ?? []), ...(page?.first ?? []), ...(page?.older ?? []), ...searchResults.values(), ...state.knownMail.values(), ...state.itemSummaries.values()];
-    return [...new Set(all.filter((copy) => copy.id === wanted))];
-  };
-  const reads: ReadChangeCore = {
-    beginReadChange(id, conversation, from, unread, options = {}) {
-      const change: ReadChange = { owner: id, key: viewKey(id, conversation), row: from, unread, toInbox: options.toInbox === true, clearReminder: options.clearReminder === true, keepSent: options.keepSent === true, automatic: options.automatic === true, storage: storageOf(id) ?? "" };
-      const before = state.pendingReadChanges.get(change.key);
-      if (!(change.automatic && before !== undefined && !before.automatic)) state.pendingReadChanges.set(change.key, change);
-      return change;
-    },
-    currentReadMailbox: (change) => storageOf(change.owner) === change.storage,
-    readFields: (from, change, source) => ({ ...(change.keepSent && source === "sent" ? {} : { unread: change.unread }), ...(change.toInbox ? { inInbox: true } : {}) }),
-    clearReadChange(change) {
-      if (state.pendingReadChanges.get(change.key) !== change) return false;
-      state.pendingReadChanges.delete(change.key);
-      return true;
-    },
-    commitReadChange(change, source = folders.providerFolder()) {
-      if (!reads.currentReadMailbox(change)) return;
-      const [, conversation] = JSON.parse(change.key) as [string, string];
-      for (const copy of copies(change.owner, conversation)) Object.assign(copy, reads.readFields(copy, change, source));
-    },
-    mailboxRowCopies: copies,
-    threadRead: (id) => threadReads.get(id),
-  };
-  const projected = (shown: ListRow): ListRow => {
-    const change = state.pendingReadChanges.get(shown.id);
-    return change === undefined ? shown : { ...shown, ...reads.readFields(shown, change, folders.providerFolder()) };
-  };
+  const core = createReadChanges({ state, providerFolder: () => folders.providerFolder(), searchRows: (id) => (id === owner ? [...searchResults.values()] : []) });
+  const reads: ReadChangeCore = { ...core, threadRead: (id) => threadReads.get(id) };
+  const projected = (shown: ListRow): ListRow => core.projectedRead(shown);
 
   const folders = createFolderHelpers({ state, root: { dataset: {} } as HTMLElement, searchField: () => search as HTMLInputElement });
   const calls: string[] = [];
@@ -181,7 +153,7 @@ export function actionsPage(setup: ActionsSetup = {}) {
     for (let round = 0; round < 10; round++) await new Promise((resolve) => setImmediate(resolve));
   };
   const listed = () => (state.mailboxPages.get(owner)?.rows ?? []).some((shown) => shown.id === key);
-  return { state, organizer, actions, row, key, owner, requests, held, answer, fail, settle, calls, paints, notices, changed, listed, searchResults, threadReads, search };
+  return { state, reads: core, organizer, actions, row, key, owner, requests, held, answer, fail, settle, calls, paints, notices, changed, listed, searchResults, threadReads, search };
 }
 
 export type ActionsPage = ReturnType<typeof actionsPage>;

@@ -82,7 +82,7 @@ describe("mail actions", () => {
       );
       assert.equal(page.listed(), item.stays, `${item.name}: the row stays`);
       assert.equal(page.paints.at(-1), item.after, `${item.name}: shown at the end`);
-      assert.equal(page.state.pendingMailActions.size + page.state.pendingReadChanges.size, 0, `${item.name}: nothing left running`);
+      assert.equal(page.reads.pendingMailActions.size + page.reads.pendingReadChanges.size, 0, `${item.name}: nothing left running`);
       if (item.reminder === true && item.fails === undefined) assert.equal(page.organizer.itemState(page.owner, "t1").remindAt, null, `${item.name}: the reminder is cleared`);
       if (item.low === true) assert.equal(page.organizer.priorityFor(page.owner, "t1", "sender@example.net"), "inbox", `${item.name}: the conversation's own priority`);
     }
@@ -181,7 +181,7 @@ describe("mail actions", () => {
       assert.deepEqual([page.notices, page.changed], [[], []], `replaced ${replace}`);
       assert.equal(page.row.unread, true);
       assert.equal(page.listed(), true);
-      assert.equal(page.state.pendingMailActions.size, 0);
+      assert.equal(page.reads.pendingMailActions.size, 0);
     }
   });
 
@@ -251,7 +251,7 @@ describe("undo of a mail action", () => {
       assert.equal(page.row.unread === true, run.unread, `${run.name}: read state`);
       if (run.action === "spam" || run.action === "archive") assert.equal(page.row.inInbox, true, `${run.name}: in the Inbox again`);
       assert.equal(page.organizer.itemState(page.owner, "t1").remindAt !== null, run.reminder, `${run.name}: reminder`);
-      assert.equal(page.state.pendingMailActions.size + page.state.pendingReadChanges.size, 0);
+      assert.equal(page.reads.pendingMailActions.size + page.reads.pendingReadChanges.size, 0);
     }
   });
 
@@ -273,7 +273,7 @@ describe("undo of a mail action", () => {
     await page.settle();
     await page.answer();
     assert.match(String(await undone), /^Error: The priority has changed since that action\.$/);
-    assert.equal(page.state.pendingMailActions.size, 0);
+    assert.equal(page.reads.pendingMailActions.size, 0);
   });
 });
 
