@@ -81,7 +81,10 @@ interface OpenPopover {
 interface Wrapped {
   wrapper: HTMLElement;
   pick: HTMLButtonElement;
+  /** The actions the tools were made for. */
   look: string;
+  subject: string;
+  picked: boolean | undefined;
   row: ToolRow;
 }
 
@@ -100,6 +103,8 @@ export function createRowTools(options: RowToolsOptions) {
   panel.setAttribute("role", "dialog");
   panel.hidden = true;
   let open: OpenPopover | undefined;
+  /** What every row of one repaint shares, read once per repaint: the list places the popover after each. */
+  let facts: { folder: string; search: boolean; selecting: boolean } | undefined;
   const wrapped = new WeakMap<HTMLElement, Wrapped>();
   /** Row key → the wrapper of its latest paint. */
   const wrappers = new Map<string, HTMLElement>();
@@ -163,6 +168,7 @@ export function createRowTools(options: RowToolsOptions) {
   }
 
   function close(focus = false): void {
+    facts = undefined;
     if (open === undefined) return;
     const trigger = findTrigger();
     trigger?.setAttribute("aria-expanded", "false");
@@ -174,6 +180,7 @@ export function createRowTools(options: RowToolsOptions) {
   }
 
   function position(): void {
+    facts = undefined;
     if (open === undefined) return;
     const trigger = anchor();
     if (trigger === undefined) {
@@ -189,8 +196,9 @@ export function createRowTools(options: RowToolsOptions) {
     const left = Math.max(8, Math.min(box.right - width, win.innerWidth - width - 8));
     const below = box.bottom + height + 12 <= win.innerHeight;
     const top = Math.max(8, below ? box.bottom + 4 : box.top - height - 4);
-    panel.style.left = `${left}px`;
-    panel.style.top = `${top}px`;
+    // Written only when moved: a style set again makes the engine lay the page out again.
+    if (panel.style.left !== `${left}px`) panel.style.left = `${left}px`;
+    if (panel.style.top !== `${top}px`) panel.style.top = `${top}px`;
   }
 
   function show(context: PopoverContext, action: string, label: string, entries: readonly Node[]): void {
@@ -362,21 +370,27 @@ export function createRowTools(options: RowToolsOptions) {
     return list;
   }
 
+  const paintFacts = (window: RowToolsApp) => {
+    if (facts === undefined) {
+      facts = { folder: window.state.folder, search: window.hasSearch(), selecting: window.state.selectedRows.size > 0 };
+      queueMicrotask(() => (facts = undefined));
+    }
+    return facts;
+  };
+
   function wrap(rowButton: HTMLButtonElement, row: ToolRow): HTMLElement {
     // The window's first paints come before it is published: those rows stand alone.
     const window = options.app();
     if (window === undefined) return rowButton;
-    const folder = window.state.folder;
-    const search = window.hasSearch();
+    const { folder, search, selecting } = paintFacts(window);
     if (folder === "drafts" && !search) return rowButton;
     const owner = row.owner ?? window.state.account;
     const picked = window.state.selectedRows.has(row.id);
-    const selecting = window.state.selectedRows.size > 0;
     const gmail = row.note !== true && window.isGmail(owner);
     const done = search ? false : window.appearsDone(row);
     const subject = text(row.subject) || toolTexts.conversation;
     const actions = search ? [] : hoverActions(row, folder, gmail, done);
-    const look = [search, subject, actions.join(" "), folder].join("\u0001");
+    const look = [search, actions.join(" "), row.note === true].join("\u0001");
     let made = wrapped.get(rowButton);
     if (made === undefined) {
       const wrapper = doc.createElement("div");
@@ -385,22 +399,22 @@ export function createRowTools(options: RowToolsOptions) {
       pick.type = "button";
       pick.className = "row-pick";
       pick.append(icon("check"));
-      made = { wrapper, pick, look: "", row };
+      made = { wrapper, pick, look: "", subject: "", picked: undefined, row };
       const kept = made;
       pick.addEventListener("click", (event) => options.app()?.parts.toggleSelectedRow(kept.row.id, event.shiftKey), { signal });
       wrapped.set(rowButton, made);
     }
     made.row = row;
     const { wrapper, pick } = made;
+    // The tools are made again only when the actions differ; a new subject only renames them.
     if (made.look !== look) {
       made.look = look;
-      pick.setAttribute("aria-label", toolTexts.select + subject);
+      made.subject = "";
       const children: HTMLElement[] = [pick, rowButton];
       if (!search) {
         const group = doc.createElement("div");
         group.className = "row-actions";
         group.setAttribute("role", "group");
-        group.setAttribute("aria-label", toolTexts.actionsFor + subject);
         const kept = made;
         for (const action of actions) {
           const tool = button(action, action === "trash" && row.note === true ? toolTexts.deleteNote : undefined);
@@ -419,10 +433,19 @@ export function createRowTools(options: RowToolsOptions) {
     } else if (rowButton.parentElement !== wrapper) {
       wrapper.insertBefore(rowButton, pick.nextSibling);
     }
-    if (pick.getAttribute("aria-pressed") !== String(picked)) pick.setAttribute("aria-pressed", String(picked));
-    if (wrapper.hasAttribute("data-picked") !== picked) wrapper.toggleAttribute("data-picked", picked);
-    const group = wrapper.querySelector<HTMLElement>(".row-actions");
-    if (group !== null && group.hidden !== selecting) group.hidden = selecting;
+    const group = pick.parentElement === wrapper ? (wrapper.lastElementChild as HTMLElement) : null;
+    const actionsGroup = group !== null && group.classList.contains("row-actions") ? group : null;
+    if (made.subject !== subject) {
+      made.subject = subject;
+      pick.setAttribute("aria-label", toolTexts.select + subject);
+      actionsGroup?.setAttribute("aria-label", toolTexts.actionsFor + subject);
+    }
+    if (made.picked !== picked) {
+      made.picked = picked;
+      pick.setAttribute("aria-pressed", String(picked));
+      wrapper.toggleAttribute("data-picked", picked);
+    }
+    if (actionsGroup !== null && actionsGroup.hidden !== selecting) actionsGroup.hidden = selecting;
     wrappers.set(row.id, wrapper);
     return wrapper;
   }

@@ -149,6 +149,7 @@ describe("wrapping a list row", () => {
     (outer.querySelector(".row-pick") as HTMLElement).click();
     assert.deepEqual(page.calls, [`toggleSelectedRow ${row.id} false`]);
     page.state.selectedRows.add(row.id);
+    page.tools.position();
     const again = page.tools.wrap(outer.querySelector(".row") as HTMLButtonElement, row);
     assert.equal(again, outer, "the wrapper is kept across repaints");
     assert.deepEqual([outer.hasAttribute("data-picked"), outer.querySelector(".row-pick")!.getAttribute("aria-pressed"), (outer.querySelector(".row-actions") as HTMLElement).hidden], [true, "true", true]);
