@@ -47,6 +47,8 @@ export interface RowToolsApp {
     emptyReader(text: string): void;
     openRow(key: string): void;
     toggleSelectedRow(key: string, range: boolean): void;
+    /** The sender history of one address. */
+    showSender(address: string): void;
   };
 }
 
@@ -89,9 +91,11 @@ interface Wrapped {
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const fromAddress = (row: ToolRow): string => text((row.from as { email?: unknown } | undefined)?.email).trim();
+/** The address a priority rule is about: the latest Inbox message's sender, else the row's. */
 const senderOf = (row: ToolRow): string => {
-  const inbox = text(row.inboxSender);
-  return (inbox !== "" ? inbox : text((row.from as { email?: unknown } | undefined)?.email)).trim();
+  const inbox = text(row.inboxSender).trim();
+  return inbox !== "" ? inbox : fromAddress(row);
 };
 const hiddenWithin = (element: Element): boolean => element.closest("[hidden]") !== null;
 
@@ -195,7 +199,9 @@ export function createRowTools(options: RowToolsOptions) {
     const height = panel.offsetHeight;
     const left = Math.max(8, Math.min(box.right - width, win.innerWidth - width - 8));
     const below = box.bottom + height + 12 <= win.innerHeight;
-    const top = Math.max(8, below ? box.bottom + 4 : box.top - height - 4);
+    // The host draws its menu bar over the window's top; the page starts below it.
+    const menu = Number.parseFloat(win.getComputedStyle(doc.documentElement).getPropertyValue("--vantrell-menu-height")) || 0;
+    const top = Math.max(8 + menu, below ? box.bottom + 4 : box.top - height - 4);
     // Written only when moved: a style set again makes the engine lay the page out again.
     if (panel.style.left !== `${left}px`) panel.style.left = `${left}px`;
     if (panel.style.top !== `${top}px`) panel.style.top = `${top}px`;
@@ -256,7 +262,7 @@ export function createRowTools(options: RowToolsOptions) {
     attempt(() => {
       switch (action) {
         case "history":
-          return undefined;
+          return window.parts.showSender(fromAddress(row));
         case "open":
           return window.parts.openRow(row.id);
         case "done":
@@ -289,7 +295,7 @@ export function createRowTools(options: RowToolsOptions) {
     const gmail = !note && window.isGmail(context.owner ?? window.state.account);
     const done = window.appearsDone(row);
     const list: { action: RowAction; label?: string }[] = [];
-    if (!note && senderOf(row) !== "") list.push({ action: "history" });
+    if (!note && fromAddress(row) !== "") list.push({ action: "history" });
     if (note || inboxView) list.push({ action: "remind" }, done ? { action: "reopen", label: toolTexts.moveToTodo } : { action: "done" });
     if (note) list.push({ action: "open" });
     else {

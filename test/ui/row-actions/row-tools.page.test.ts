@@ -87,8 +87,6 @@ describe("the row popover in Chromium", { skip: skipWithoutChromium }, () => {
       const panel = await box(page, "#row-popover");
       assert.deepEqual([Math.round(panel.top), Math.round(panel.right)], [Math.round(trigger.bottom + 4), Math.round(trigger.right)]);
       assert.ok(panel.width >= 185);
-      mkdirSync(output, { recursive: true });
-      await page.screenshot({ path: join(output, "row-tools-more-light-900x520.png") });
       await page.keyboard.press("Escape");
       await showFrom(page, { left: 2, top: 480 }, ["One", "Two", "Three"]);
       const low = await box(page, "#test-trigger");
@@ -96,6 +94,20 @@ describe("the row popover in Chromium", { skip: skipWithoutChromium }, () => {
       assert.deepEqual([Math.round(above.left), Math.round(above.bottom)], [8, Math.round(low.top - 4)]);
     });
   });
+
+  for (const scheme of ["light", "dark"] as const) {
+    for (const size of [{ width: 1360, height: 860 }, { width: 500, height: 430 }]) {
+      test(`the More menu and the hover actions look: ${scheme}, ${size.width} x ${size.height}`, async () => {
+        await withPage(6, { viewport: size, colorScheme: scheme, mirror: { todoSection: "hide", mode: scheme === "light" ? "Light" : "Dark" } }, async ({ page }) => {
+          await openMore(page, "r2");
+          const panel = await box(page, "#row-popover");
+          assert.ok(panel.left >= 8 && panel.right <= size.width - 8 && panel.top >= 8 && panel.bottom <= size.height - 8, "inside the window");
+          mkdirSync(output, { recursive: true });
+          await page.screenshot({ path: join(output, `row-tools-more-${scheme}-${size.width}x${size.height}.png`) });
+        });
+      });
+    }
+  }
 
   test("a second press closes it, another row's More moves it, and it closes when its row leaves the list", async () => {
     await withPage(4, {}, async ({ page }) => {

@@ -167,8 +167,9 @@ describe("running a row action", () => {
     (page.panel.querySelector('[data-action="archive"]') as HTMLElement).click();
     assert.equal(page.panel.hidden, true);
     page.handle.activate({ owner: undefined, folder: "inbox", row: { id: "note:n1", note: true } }, "open");
+    page.handle.activate({ owner: ann.id, folder: "inbox", row: page.mail(ann, { inboxSender: " Lee@example.net " }) }, "history");
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(page.calls, [`changeCompletion ${ann.id} ${row.id} true`, `runMailAction ${ann.id} ${row.id} archive inbox`, "openRow note:n1"]);
+    assert.deepEqual(page.calls, [`changeCompletion ${ann.id} ${row.id} true`, `runMailAction ${ann.id} ${row.id} archive inbox`, "openRow note:n1", "showSender sam@example.net"]);
   });
 
   test("deleting a note empties the pane that shows it and offers an undo that brings it back", () => {

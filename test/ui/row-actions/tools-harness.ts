@@ -59,6 +59,7 @@ export function toolsPage(setup: ToolsSetup = {}) {
       emptyReader: (text) => void calls.push(`emptyReader ${text}`),
       openRow: (key) => void calls.push(`openRow ${key}`),
       toggleSelectedRow: (key, range) => void calls.push(`toggleSelectedRow ${key} ${range}`),
+      showSender: (address) => void calls.push(`showSender ${address}`),
     },
   };
   const handle = createRowTools({ doc, win: window as unknown as Parameters<typeof createRowTools>[0]["win"], icon: createIconBuilder(doc), app: () => app, organizer: () => organizer, mac: setup.mac ?? false });
