@@ -314,7 +314,7 @@ export function createRowTools(options: RowToolsOptions) {
 
   function more(context: PopoverContext): void {
     // The reminder picker opened from the menu belongs to the menu's trigger.
-    const anchored: PopoverContext = { ...context, trigger: context.trigger ?? (open === undefined ? findRowTool(context.row.id, "more") : undefined) };
+    const anchored: PopoverContext = { ...context, trigger: context.trigger ?? findRowTool(context.row.id, "more") };
     const entries: Node[] = moreActions(context).map(({ action, label }) => entry(anchored, action, label));
     entries.push(...priorityChoices(context));
     show(context, "more", toolTexts.moreActions, entries);
