@@ -336,6 +336,68 @@ describe("a delivered reminder", () => {
   });
 });
 
+describe("a message's More menu", () => {
+  const popovers = (page: DomPage) => (page.window as unknown as { __popovers: { action: string; label: string; row: string; entries: HTMLElement[] }[] }).__popovers;
+  const choose = (entries: HTMLElement[], label: string) => entries.find((entry) => entry.textContent === label)!.click();
+
+  const cases: { name: string; copy: "offered" | "failing" | "missing"; notice: string }[] = [
+    { name: "copies the address rows as lines", copy: "offered", notice: "Message details copied." },
+    { name: "shows the copy's refusal", copy: "failing", notice: "Message details could not be copied." },
+    { name: "has no copy entry without the request", copy: "missing", notice: "" },
+  ];
+  for (const { name, copy, notice: expected } of cases) {
+    test(name, async () => {
+      const fake = readerFake([{ id: "t", messages: [message("t", "m1", Number.NaN, { cc: "kim@example.net" })], savedAt: Date.now() }]);
+      if (copy === "offered") fake.answer("copyText", undefined);
+      if (copy === "failing") fake.fail("copyText", "Message details could not be copied.");
+      if (copy === "missing") fake.withhold("copyText");
+      await withReader(fake, async (page) => {
+          await open(page, "t");
+          const card = pane(page).querySelector<HTMLElement>(".msg")!;
+          card.querySelector<HTMLButtonElement>(".message-more")!.click();
+          const [menu] = popovers(page);
+          assert.deepEqual({ ...menu, entries: Array.from(menu!.entries, (entry) => entry.textContent) }, {
+            action: "message",
+            label: "Message actions",
+            row: "m1",
+            entries: copy === "missing" ? ["Show message details", "Collapse message"] : ["Show message details", "Copy message details", "Collapse message"],
+          });
+          if (copy !== "missing") {
+            choose(menu!.entries, "Copy message details");
+            await page.settle();
+            assert.deepEqual(fake.callsOf("copyText").map((call) => call.args), [["From: Sam Sender <sam@example.net>\nTo: ann@example.com\nCc: kim@example.net\nSubject: Subject t"]]);
+          }
+          assert.equal(notice(page), expected);
+          choose(menu!.entries, "Show message details");
+          choose(menu!.entries, "Collapse message");
+          await page.settle();
+          assert.equal(card.querySelector<HTMLElement>(".message-addresses")!.hidden, false);
+          assert.equal(card.querySelector<HTMLElement>(".message-content")!.hidden, true);
+          assert.equal(card.querySelector(".message-preview")!.textContent, "Preview of m1");
+          card.querySelector<HTMLButtonElement>(".message-more")!.click();
+          assert.deepEqual(Array.from(popovers(page)[1]!.entries, (entry) => entry.textContent).filter((text) => text !== "Copy message details"), ["Hide message details", "Expand message"]);
+      });
+    });
+  }
+});
+
+describe("opens that are refused", () => {
+  test("an open is refused while a mail action runs on the conversation, and for a mailbox the page does not have", async () => {
+    const fake = readerFake([{ id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      const before = page.app.state.detailVersion;
+      page.app.pendingMailActions.add(key(ann.id, "t"));
+      await open(page, "t");
+      page.app.pendingMailActions.clear();
+      await open(page, "t", "gmail:gone@example.com");
+      assert.equal(page.app.state.detailVersion, before);
+      assert.equal(fake.callsOf("cachedValue").filter((call) => call.args[1] === "thread").length, 0);
+      await open(page, "t");
+      assert.deepEqual(cardIds(page), ["m1"]);
+    });
+  });
+});
+
 describe("notes in the pane", () => {
   test("a note opens in the pane through the organizer's editor", async () => {
     const fake = readerFake([{ owner: bob.id, id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
@@ -346,6 +408,25 @@ describe("notes in the pane", () => {
       assert.equal(page.app.state.detailVersion, before + 1);
       assert.ok(pane(page).querySelector(".note-editor"));
       assert.ok(page.app.state.noteListTimes.has("n1"));
+    });
+  });
+
+  test("a note's linked mail opens its conversation, or names the mailbox that is not connected", async () => {
+    const fake = readerFake([{ owner: bob.id, id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      const organizer = (page.window as unknown as { localOrganizer: { linkMail(id: string, reference: object): void } }).localOrganizer;
+      organizer.linkMail("n2", { owner: "gmail:gone@example.com", id: "x", subject: "Elsewhere" });
+      organizer.linkMail("n2", { owner: bob.id, id: "t", subject: "Plans" });
+      page.app.showNote("n2");
+      const [gone, kept] = [...pane(page).querySelectorAll<HTMLButtonElement>(".note-reference-open")];
+      gone!.click();
+      assert.equal(notice(page), "Connect this email’s mailbox in Profiles to open it.");
+      assert.equal(page.app.state.current?.key, "note:n2");
+      kept!.click();
+      await page.settle();
+      assert.equal(page.app.state.current?.key, "reply:t");
+      assert.equal(page.app.state.current?.owner, bob.id);
+      assert.deepEqual(cardIds(page), ["m1"]);
     });
   });
 });
