@@ -316,6 +316,7 @@ export function startPage(win: PageWindow) {
       changeFolder: (folder) => void sidebar.changeFolder(folder),
     },
   });
+  doc.getElementById("new-note")?.addEventListener("click", () => reader.showNote(), { signal });
   /** Until the draft editor lands, a reply is a bare text field. */
   const standInReply = (_key: string, parent: unknown): HTMLFormElement => {
     const form = el("form", "editor reply-editor");

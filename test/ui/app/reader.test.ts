@@ -301,6 +301,26 @@ describe("forwarding", () => {
   });
 });
 
+describe("forwarding from a card", () => {
+  test("Forward opens a new message of the same mailbox with the rendered body's text; the Note button opens a new note", async () => {
+    const mail = message("t", "m1", base, { subject: "Plans", body: "", html: "<p>Rendered <b>text</b></p>", attachments: [{ id: "0.1", name: "plan.pdf", size: 10 }] });
+    const fake = readerFake([{ owner: bob.id, id: "t", messages: [mail], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      await open(page, "t", bob.id);
+      pane(page).querySelector<HTMLButtonElement>(".message-forward")!.click();
+      await page.settle();
+      const drafts = Object.values(page.app.drafts(bob.id)).filter((record) => record.key.startsWith("new:"));
+      assert.equal(drafts.length, 1);
+      assert.equal(drafts[0]!.subject, "Fwd: Plans");
+      assert.equal(drafts[0]!.body!.split("\n").at(-1), "Rendered text");
+      assert.deepEqual(JSON.parse(JSON.stringify(drafts[0]!.forwarded)), { message: "m1", items: [{ id: "0.1", name: "plan.pdf", size: 10 }] });
+      page.document.getElementById("new-note")!.click();
+      assert.match(page.app.state.current?.key ?? "", /^note:[0-9a-f-]{36}$/);
+      assert.ok(pane(page).querySelector(".note-editor"));
+    });
+  });
+});
+
 describe("a delivered reminder", () => {
   const deliver = (page: DomPage, thread: string) => {
     const organizer = (page.window as unknown as { localOrganizer: { setItem(owner: string, id: string, change: object): unknown; deliverMailReminder(item: object, time: number): boolean; itemsFor(owner: string): { id: string }[] } }).localOrganizer;

@@ -201,7 +201,8 @@ export function createReader(options: ReaderOptions) {
   };
 
   const forward = (selection: ConversationSelection, message: MailMessage, card: MessageCard): void => {
-    const body = card.querySelector(".message-content");
+    // The body is the content's first child; the attachment chips follow it.
+    const body = card.querySelector(".message-content")?.firstElementChild;
     seams.compose(forwardFields(message, options.formats, () => (body?.textContent ?? "").trim()), selection.owner);
   };
 
