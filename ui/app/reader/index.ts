@@ -209,7 +209,7 @@ export function createReader(options: ReaderOptions) {
   const entryElement = (entry: unknown): HTMLElement | undefined => {
     if (typeof entry === "object" && entry !== null && (entry as { nodeType?: unknown }).nodeType === 1) return entry as HTMLElement;
     const described = entry as Partial<BodyEntry> | null;
-    if (typeof described?.label === "string" && typeof described.run === "function") return options.menuChoice(described.label, described.icon ?? "thread", () => described.run!());
+    if (typeof described?.label === "string" && typeof described.action === "function") return options.menuChoice(described.label, described.icon ?? "thread", () => described.action!());
     return undefined;
   };
 
