@@ -401,6 +401,23 @@ describe("a message's More menu", () => {
   }
 });
 
+describe("a message body's entries", () => {
+  test("the body's own menu entry follows the card's, and choosing it shows the quoted history", async () => {
+    const body = "Yes, Friday works for the whole team.\n\nOn Mon, 11 Mar 2024, Bob <bob@example.org> wrote:\n> Shall we meet on Friday to go through the plans?";
+    const fake = readerFake([{ id: "t", messages: [message("t", "m1", base, { body })], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      await open(page, "t");
+      pane(page).querySelector<HTMLButtonElement>(".message-more")!.click();
+      const popovers = (page.window as unknown as { __popovers: { entries: HTMLElement[] }[] }).__popovers;
+      const labels = Array.from(popovers[0]!.entries, (entry) => entry.textContent);
+      assert.deepEqual(labels.slice(-2), ["Collapse message", "Show quoted and repeated text"]);
+      popovers[0]!.entries.at(-1)!.click();
+      await page.settle();
+      assert.equal(pane(page).querySelector(".body")!.classList.contains("show-repeated"), true);
+    });
+  });
+});
+
 describe("opens that are refused", () => {
   test("an open is refused while a mail action runs on the conversation, and for a mailbox the page does not have", async () => {
     const fake = readerFake([{ id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
