@@ -51,6 +51,8 @@ async function measure(kind: string, list: Record<string, unknown>[]): Promise<v
   const ann = sampleMailboxes[0]!;
   const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] })
     .respond("cachedValue", (_owner, kind) => (kind === "thread" ? ({ savedAt: Date.now(), value: list } as never) : null))
+    // Remote images of the HTML fixtures come back empty.
+    .answer("loadRemoteImages", {} as never)
     .answer("listMail", { rows: [{ id: "t", subject: "Quarterly plans", time: Date.now(), unread: false, count: 100 }], nextPageToken: null } as never);
   const opened = await openChromiumPage({ fake, viewport: { width: 1360, height: 860 } });
   try {

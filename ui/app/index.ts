@@ -14,7 +14,9 @@ import { createFolderHelpers, isInboxFolder } from "./folders.ts";
 import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
 import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
+import { createLayout } from "./layout.ts";
 import { createMailActions } from "./mail-actions.ts";
+import { createMessageBodies, type BodyFormat } from "./message-body.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
@@ -32,6 +34,7 @@ import { problem } from "./problem.ts";
 import { createReadChanges } from "./read-changes.ts";
 import { createReader, type ReaderRowTools } from "./reader/index.ts";
 import { isConversation, type MailMessage } from "./reader/types.ts";
+import type { BodyMenuEntry } from "./message-body.ts";
 import { startUp } from "./start-up.ts";
 import { createPageState, type MailboxEntry, type PageState } from "./state.ts";
 
@@ -151,6 +154,8 @@ export function startPage(win: PageWindow) {
     signal,
   });
   win.addEventListener("offline", drafts.wentOffline, { signal });
+  parts.openDraft = (key, owner) => composeWindows?.openDraft(key, owner);
+  parts.compose = (key, initial, owner) => void composeWindows?.compose(key, initial, owner);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -190,11 +195,11 @@ export function startPage(win: PageWindow) {
       draftRows: () => [],
       pendingInboxMoves: () => [],
       projectedRead: (row) => reads.projectedRead(row),
-      openRow: () => {},
+      openRow: (row) => parts.openRow(row.id),
       showSender: () => {},
       toggleSelectedRow: () => {},
       updateBulkSelection: () => {},
-      openKey: () => undefined,
+      openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
       openProfiles: () => openProfiles(),
       reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
       wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
@@ -204,11 +209,78 @@ export function startPage(win: PageWindow) {
       rearmResume: () => {},
       queueOlderCheck: () => {},
       holdPrefetch: () => {},
-      recordPrefetchPosition: () => {},
+      recordPrefetchPosition: (top) => parts.recordPrefetchPosition(top),
       syncsDrafts: () => state.gmailDrafts !== undefined && mailboxes.visibleGmail(),
     },
   });
   const listPosition = createListPosition($("mail-list"), $("rows"));
+  // The views, the pane and row navigation; message bodies and their links.
+  const format = components.MailFormat as unknown as BodyFormat;
+  const layout = createLayout({
+    state,
+    doc,
+    win,
+    root: doc.documentElement,
+    shell: doc.querySelector<HTMLElement>(".shell")!,
+    scroller: $("mail-list"),
+    rows: $("rows"),
+    readerTools: $("reader-tools"),
+    parked: $("parked-reader"),
+    reading: $("reading"),
+    paneBack: $("pane-back"),
+    paneWidth: $("pane-width"),
+    searchField: () => doc.getElementById("search"),
+    icon,
+    position: listPosition,
+    folders,
+    seams: {
+      openThread: (threadId, parent, force, owner) => parts.openThread(threadId, parent, force, owner),
+      showNote: (id) => parts.showNote(id),
+      openDraft: (key, owner) => parts.openDraft(key, owner),
+      updateReaderHeader: () => parts.updateReaderHeader(),
+      syncScrolledSubject: () => parts.syncScrolledSubject(),
+      closeRowPopover: () => parts.closeRowPopover(),
+      collapseQuickReply: () => parts.collapseQuickReply(),
+      focusCalendar: () => parts.focusCalendar(),
+      mailActionPending: (key) => parts.mailActionPending(key),
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      recordPrefetchPosition: (top) => parts.recordPrefetchPosition(top),
+      observeImages: () => format.observeMailImages($("reading")),
+      refreshImagePrivacy: () => bodies.refreshImagePrivacy(),
+    },
+    signal,
+  });
+  const bodies = createMessageBodies({
+    doc,
+    win,
+    root: doc.documentElement,
+    reading: $("reading"),
+    format,
+    loadRemoteImages: async (addresses) => vantrell.loadRemoteImages(addresses),
+    openExternal: async (address) => vantrell.openExternal(address),
+    composeTo: (address, owner) => parts.compose(null, { to: address, subject: "", body: "" }, owner),
+    conversationOwner: () => {
+      const item = state.current as { owner?: unknown; threadId?: unknown } | undefined;
+      return typeof item?.owner === "string" && typeof item.threadId === "string" ? item.owner : undefined;
+    },
+    notify: (text) => notify(text),
+    problem,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    signal,
+  });
+  parts.renderLayout = layout.renderLayout;
+  parts.paneOpen = layout.paneOpen;
+  parts.enterPane = layout.enterPane;
+  parts.backToList = layout.backToList;
+  parts.closePane = layout.backToList;
+  parts.openRow = layout.openRow;
+  parts.stepMessage = layout.stepMessage;
+  parts.adjacentMessage = layout.adjacentMessage;
+  parts.blank = layout.blank;
+  parts.emptyReader = (text) => layout.blank(text);
+  parts.messageBody = bodies.messageBody;
+  parts.focusCalendar = () => state.calendarView?.focus();
+  layout.renderLayout();
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
   const restartSearch = (): void => {};
   const syncDrafts = (owner: string, pull: boolean, report: boolean): Promise<unknown> => drafts.syncDrafts(owner, pull, report) ?? Promise.resolve();
@@ -230,8 +302,8 @@ export function startPage(win: PageWindow) {
       // Through the window's parts, so every caller reaches the rows' painter.
       renderRows: (updateNav) => parts.renderRows(updateNav),
       repaintProfiles: () => {},
-      capturePosition: listPosition.capture,
-      restorePosition: listPosition.restore,
+      capturePosition: () => layout.captureListPosition(),
+      restorePosition: (position) => layout.restoreListPosition(position),
       syncDrafts,
       lastDraftCheck: (owner) => drafts.lastDraftChecks.get(owner),
       forgetDraftChecks: drafts.wentOffline,
@@ -243,10 +315,13 @@ export function startPage(win: PageWindow) {
   });
   // The sidebar and the scope reach the list through the window's parts.
   parts.reload = (options) => list.reload(options?.more ?? false, options?.force ?? false, options?.onlyOwner);
-  parts.renderRows = (updateNav = true) => painter.renderRows(updateNav);
+  parts.renderRows = (updateNav = true) => {
+    painter.renderRows(updateNav);
+    layout.listPainted();
+  };
   parts.canListFolder = list.canListFolder;
-  parts.captureListPosition = listPosition.capture;
-  parts.restoreListPosition = listPosition.restore;
+  parts.captureListPosition = layout.captureListPosition;
+  parts.restoreListPosition = layout.restoreListPosition;
   mountRefresh({
     target: win,
     document: doc,
@@ -275,13 +350,6 @@ export function startPage(win: PageWindow) {
 
   // The conversation reader in the reading pane.
   const formats = dateFormats();
-  const renderMessage = components.MailFormat.renderMessage as (doc: Document, message: MailMessage, options: object) => DocumentFragment;
-  // Until the message body region lands, a body is the renderer's fragment as it comes.
-  parts.messageBody = (message) => {
-    const body = el("div", "body rich-mail");
-    body.append(renderMessage(doc, message, {}));
-    return body;
-  };
   const observeMailImages = components.MailFormat.observeMailImages as ((pane: HTMLElement) => void) | undefined;
   const reader = createReader({
     state,
@@ -307,7 +375,7 @@ export function startPage(win: PageWindow) {
       renderRows: (updateNav) => parts.renderRows(updateNav),
       updateReaderHeader: () => parts.updateReaderHeader(),
       updateConversationActions: () => parts.updateConversationActions(),
-      messageBody: (message, prior, entries) => parts.messageBody(message, prior, entries),
+      messageBody: (message, prior, entries) => parts.messageBody(message, prior, entries as BodyMenuEntry[]),
       observeMailImages: (pane) => observeMailImages?.(pane),
       replyEditor: (key, parent, retarget) => (seams.editor ?? standInReply)(key, parent, retarget, undefined),
       showSender: (address) => parts.showSender(address),
@@ -317,6 +385,10 @@ export function startPage(win: PageWindow) {
       changeFolder: (folder) => void sidebar.changeFolder(folder),
     },
   });
+  parts.openThread = reader.openThread;
+  parts.showNote = reader.showNote;
+  parts.mailActionPending = (key) => reads.pendingMailActions.has(key);
+  doc.getElementById("new-note")?.addEventListener("click", () => reader.showNote(), { signal });
   /** Until the draft editor lands, a reply is a bare text field. */
   const standInReply = (_key: string, parent: unknown): HTMLFormElement => {
     const form = el("form", "editor reply-editor");
@@ -584,6 +656,26 @@ export function startPage(win: PageWindow) {
     openPendingNotification: notices.openPendingNotification,
     syncNotificationCategories: pushNotificationRules,
     reminderAlertState: () => reminderAlertState({ state, organizer, root: doc.documentElement, profile: signedInProfile }),
+    renderLayout: layout.renderLayout,
+    paneOpen: layout.paneOpen,
+    paneOverride: layout.paneOverride,
+    returnView: layout.returnView,
+    listPosition: layout.listPosition,
+    preferredLayout: layout.preferredLayout,
+    enterPane: layout.enterPane,
+    backToList: layout.backToList,
+    openRow: layout.openRow,
+    adjacentMessage: layout.adjacentMessage,
+    stepMessage: layout.stepMessage,
+    blank: layout.blank,
+    updateReaderSelection: layout.updateReaderSelection,
+    captureListPosition: layout.captureListPosition,
+    restoreListPosition: layout.restoreListPosition,
+    findListRow: layout.findListRow,
+    readerRowKey: layout.readerRowKey,
+    setPaneOverride: layout.setPaneOverride,
+    messageBody: bodies.messageBody,
+    updateMailMedia: bodies.updateMailMedia,
     stop: () => controller.abort(),
   });
 }

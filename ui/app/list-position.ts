@@ -1,40 +1,59 @@
 // Where the list is scrolled, held by an anchor row: the first row still in
-// view and its distance from the list's top edge. A repaint that puts rows
-// above the anchor scrolls the list by as much, so what the user looks at
-// stays put.
+// view and its distance from the list's top edge. Rows are measured by their
+// wrapper (the element the list places, tools included), so the anchor holds
+// when the same rows take other heights in the wide list and beside the
+// reader, and when a repaint puts rows above it.
 
 export interface ListPosition {
+  /** The scroll offset. */
   top: number;
-  anchor?: string;
+  /** The key of the first row whose bottom lies below the list's top edge. */
+  id?: string;
+  /** That row's distance from the list's top edge. */
   offset?: number;
 }
 
 export interface ListPositionKeeper {
   capture(): ListPosition;
-  restore(position: ListPosition): void;
+  /**
+   * Scrolls back to the position; answers the scroll offset it ends at. With `measure` (after the
+   * view changed), every row lays out at its real height until the next frame has been drawn.
+   */
+  restore(position: ListPosition, measure?: boolean): number;
+  /** The placed element of a row key (its wrapper, or the row itself). */
+  placed(key: string): HTMLElement | undefined;
 }
 
 export function createListPosition(scroller: HTMLElement, rows: HTMLElement): ListPositionKeeper {
-  const rowOf = (key: string): HTMLElement | undefined => [...rows.children].find((child) => (child as HTMLElement).dataset.id === key) as HTMLElement | undefined;
+  const placed = (key: string): HTMLElement | undefined => {
+    for (const child of rows.children) if ((child as HTMLElement).dataset.id === key) return child as HTMLElement;
+    return undefined;
+  };
   return {
+    placed,
     capture() {
       const top = scroller.scrollTop;
-      if (top <= 0) return { top };
       const edge = scroller.getBoundingClientRect().top;
       for (const child of rows.children) {
-        const box = child.getBoundingClientRect();
         const key = (child as HTMLElement).dataset.id;
-        if (box.bottom > edge && key !== undefined) return { top, anchor: key, offset: box.top - edge };
+        if (key === undefined) continue;
+        const box = child.getBoundingClientRect();
+        if (box.bottom > edge) return { top, id: key, offset: box.top - edge };
       }
       return { top };
     },
-    restore(position) {
-      const anchor = position.anchor === undefined ? undefined : rowOf(position.anchor);
-      if (anchor === undefined || position.offset === undefined) {
-        scroller.scrollTop = position.top;
-        return;
+    restore(position, measure = false) {
+      const View = rows.ownerDocument.defaultView;
+      if (measure && View !== null && !rows.hasAttribute("data-measuring")) {
+        rows.setAttribute("data-measuring", "");
+        View.requestAnimationFrame(() => View.setTimeout(() => rows.removeAttribute("data-measuring"), 0));
       }
-      scroller.scrollTop += anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top - position.offset;
+      scroller.scrollTop = position.top;
+      const anchor = position.id === undefined ? undefined : placed(position.id);
+      if (anchor !== undefined && position.offset !== undefined) {
+        scroller.scrollTop += anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top - position.offset;
+      }
+      return scroller.scrollTop;
     },
   };
 }

@@ -5,12 +5,12 @@
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.
 
-import type { MailMessage } from "./reader/types.ts";
+import type { ListPosition } from "./list-position.ts";
+import type { BodyMenuEntry } from "./message-body.ts";
+import type { RenderedMessage } from "../format-source/message.ts";
 import type { ListRow } from "./state.ts";
 
-export interface ListPosition {
-  top: number;
-}
+export type { ListPosition };
 
 export interface WindowParts {
   /** Loads the shown folder for the visible mailboxes; never fails. */
@@ -29,15 +29,6 @@ export interface WindowParts {
   paneOpen(): boolean;
   closePane(): void;
   emptyReader(text: string): void;
-  /** Opens the reading pane over (or beside) the list. */
-  enterPane(): void;
-  /** One message's body for its card; menu entries it pushes belong in the message's More menu. */
-  messageBody(message: MailMessage, priorParagraphs: Set<string>, entries: unknown[]): Node;
-  /** The reader's header and its action bar; the bar alone. */
-  updateReaderHeader(): void;
-  updateConversationActions(): void;
-  /** Shows the mail of one sender. */
-  showSender(address: string): void;
   resetSearch(): void;
   restartSearch(): void;
   resetPrefetch(): void;
@@ -49,13 +40,39 @@ export interface WindowParts {
   renderProfilesTitle(): void;
   /** Leaves the recovery panel of the Profiles dialog for its chooser, when it is shown. */
   leaveRecovery(): void;
+  /** The layout: choose the view again, open the pane, go back, open and step through rows. */
+  renderLayout(): void;
+  enterPane(): void;
+  backToList(): void;
+  openRow(key: string): void;
+  stepMessage(direction: 1 | -1): void;
+  adjacentMessage(direction: 1 | -1): HTMLElement | undefined;
+  /** Empties the reader with its text and closes the pane. */
+  blank(text?: string): void;
+  /** One message's body for its card; menu entries go onto `menu`. */
+  messageBody(message: RenderedMessage, priorParagraphs: Set<string>, menu: BodyMenuEntry[]): HTMLElement;
+  openThread(threadId: string, parent?: string, force?: boolean, owner?: string): unknown;
+  showNote(id?: string): void;
+  openDraft(key: string, owner: string): void;
+  updateReaderHeader(): void;
+  /** The reader's action bar alone, keeping its focus. */
+  updateConversationActions(): void;
+  /** Shows the mail of one sender. */
+  showSender(address: string): void;
+  syncScrolledSubject(): void;
+  /** Collapses the reader's expanded quick reply without moving the focus. */
+  collapseQuickReply(): void;
+  focusCalendar(): void;
+  /** A new compose window; `initial` fields, for `owner` (none: the page's current mailbox). */
+  compose(key: string | null, initial: { to: string; subject: string; body: string } | null, owner?: string): void;
+  /** A mail action or its undo runs on this conversation (view key). */
+  mailActionPending(key: string): boolean;
+  recordPrefetchPosition(top: number): void;
   /** A running search's row of the conversation, and taking it out of that mailbox's results. */
   searchRow(key: string): ListRow | undefined;
   dropSearchResult(owner: string, key: string): void;
   /** The note editor's item controls refreshed, when the pane shows that note. */
   refreshNoteItem(noteKey: string): void;
-  /** Opens a list row into the reader, by its row key. */
-  openRow(key: string): void;
   /** Picks or unpicks a row; with `range`, extends the selection to it. */
   toggleSelectedRow(key: string, range: boolean): void;
 }
@@ -91,13 +108,6 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     paneOpen: () => false,
     closePane: () => {},
     emptyReader: () => {},
-    enterPane: () => {},
-    messageBody: () => {
-      throw new Error("No message body painter is mounted.");
-    },
-    updateReaderHeader: () => {},
-    updateConversationActions: () => {},
-    showSender: () => {},
     resetSearch: () => {},
     restartSearch: () => {},
     resetPrefetch: () => {},
@@ -108,10 +118,29 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     renderProfiles: () => {},
     renderProfilesTitle: () => {},
     leaveRecovery: () => {},
+    renderLayout: () => {},
+    enterPane: () => {},
+    backToList: () => {},
+    openRow: () => {},
+    stepMessage: () => {},
+    adjacentMessage: () => undefined,
+    blank: () => {},
+    messageBody: (_message, _prior, _menu) => listElement()!.ownerDocument.createElement("div"),
+    openThread: () => undefined,
+    showNote: () => {},
+    openDraft: () => {},
+    updateReaderHeader: () => {},
+    updateConversationActions: () => {},
+    showSender: () => {},
+    syncScrolledSubject: () => {},
+    collapseQuickReply: () => {},
+    focusCalendar: () => {},
+    compose: () => {},
+    mailActionPending: () => false,
+    recordPrefetchPosition: () => {},
     searchRow: () => undefined,
     dropSearchResult: () => {},
     refreshNoteItem: () => {},
-    openRow: () => {},
     toggleSelectedRow: () => {},
   };
   return parts;

@@ -79,9 +79,17 @@ export function readerFake(conversations: Conversation[]): FakeMainProcess {
   return fake;
 }
 
+/** Row tools that keep every popover they are asked to show, with its entries, in `window.__popovers`. */
+export const recordingRowTools = `window.__popovers = [];
+window.rowTools = Object.freeze({
+  close() {},
+  position() {},
+  show(context, action, label, entries) { window.__popovers.push({ action, label, row: context.row.id, entries }); },
+});`;
+
 export async function withReader(fake: FakeMainProcess, use: (page: DomPage) => Promise<void>, mirror: Record<string, string> = { todoSection: "hide" }): Promise<void> {
   // Read mail stays in the list's place unless the test groups it under Done.
-  const page = await openDomPage({ fake, mirror });
+  const page = await openDomPage({ fake, mirror, build: { replace: { "row-actions.js": recordingRowTools } } });
   try {
     await page.app.started;
     await page.settle();

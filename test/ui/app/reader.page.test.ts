@@ -26,15 +26,6 @@ window.rowTools = Object.freeze({
   },
 });`;
 
-/** The layout's pane: the reader alone fills the window, as in the focused view. */
-const focusedLayout = `(() => {
-  const parts = window.VantrellApp.parts;
-  parts.enterPane = () => {
-    document.querySelector(".shell").dataset.view = "focused";
-    document.getElementById("reader-tools").hidden = false;
-  };
-})();`;
-
 const conversation = (count: number, extra: Partial<Message>[] = []): Message[] =>
   Array.from({ length: count }, (_, index) => message("t", `m${index}`, base + index * 90 * minute, { from: { name: index % 2 === 0 ? "Sam Sender" : "Lee Other", email: index % 2 === 0 ? "sam@example.net" : "lee@example.net" }, html: index === 1 ? "<p>An <b>HTML</b> message with a <a href='https://example.net'>link</a>.</p>" : "", ...extra[index] }));
 
@@ -56,11 +47,14 @@ describe("the reader in Chromium", { skip: skipWithoutChromium }, () => {
   test("focus moves to the back button in the focused view; a forced refresh keeps address lists, collapsed cards, the fold and a typed reply; unchanged Gmail ids keep the card elements", async () => {
     let messages = conversation(4);
     const fake = readerFake([{ id: "t", messages, savedAt: Date.now() }]).respond("openConversation", () => messages as never);
-    await withChromiumPage({ fake, mirror: { todoSection: "hide" }, build: { replace: { "row-actions.js": rowToolsDouble } }, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
+    await withChromiumPage({ fake, mirror: { todoSection: "hide", layout: "list" }, build: { replace: { "row-actions.js": rowToolsDouble } }, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
       await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
       await page.waitForSelector('#rows .row[data-thread-id="t"]');
-      await page.evaluate(focusedLayout);
-      await open(page);
+      // The list layout: an opened row fills the window with the reader.
+      await page.click('#rows .row[data-thread-id="t"]');
+      await page.waitForSelector("#reading .thread-messages > .msg");
+      await page.waitForFunction(() => (window as unknown as { VantrellApp: { threadReads: Map<string, unknown> } }).VantrellApp.threadReads.size === 0);
+      assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>(".shell")!.dataset.view), "focused");
       assert.equal(await page.evaluate(() => document.activeElement?.id), "pane-back");
       assert.equal(await page.textContent("details.earlier-messages > summary"), "2 earlier messages");
 
@@ -114,11 +108,11 @@ describe("the reader in Chromium", { skip: skipWithoutChromium }, () => {
       const messages = conversation(5, [{}, {}, {}, { attachments: [{ id: "0.1", name: "Quarterly plan.pdf", size: 120_000 }] }, { from: { name: "Ann", email: "ann@example.com" }, body: "Thanks — see you on Friday.\n\nAnn" }]);
       const fake = readerFake([{ id: "t", messages, savedAt: Date.now() }]);
       const held = fake.hold("openConversation");
-      await withChromiumPage({ fake, colorScheme: scheme, mirror: { todoSection: "hide", mode: scheme === "light" ? "Light" : "Dark" }, build: { replace: { "row-actions.js": rowToolsDouble } }, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
+      await withChromiumPage({ fake, colorScheme: scheme, mirror: { todoSection: "hide", layout: "split", mode: scheme === "light" ? "Light" : "Dark" }, build: { replace: { "row-actions.js": rowToolsDouble } }, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
         await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
         await page.waitForSelector('#rows .row[data-thread-id="t"]');
-        await page.evaluate(focusedLayout);
-        await open(page);
+        await page.click('#rows .row[data-thread-id="t"]');
+        await page.waitForSelector("#reading .thread-messages > .msg");
         await page.click('.msg[data-message-id="m4"] .message-address');
         await page.screenshot({ path: join(output, `reader-cards-${scheme}.png`) });
         const report = (await page.evaluate(lookCheckSourceWithin("#reading"))) as LookReport;

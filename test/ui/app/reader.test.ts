@@ -301,6 +301,26 @@ describe("forwarding", () => {
   });
 });
 
+describe("forwarding from a card", () => {
+  test("Forward opens a new message of the same mailbox with the rendered body's text; the Note button opens a new note", async () => {
+    const mail = message("t", "m1", base, { subject: "Plans", body: "", html: "<p>Rendered <b>text</b></p>", attachments: [{ id: "0.1", name: "plan.pdf", size: 10 }] });
+    const fake = readerFake([{ owner: bob.id, id: "t", messages: [mail], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      await open(page, "t", bob.id);
+      pane(page).querySelector<HTMLButtonElement>(".message-forward")!.click();
+      await page.settle();
+      const drafts = Object.values(page.app.drafts(bob.id)).filter((record) => record.key.startsWith("new:"));
+      assert.equal(drafts.length, 1);
+      assert.equal(drafts[0]!.subject, "Fwd: Plans");
+      assert.equal(drafts[0]!.body!.split("\n").at(-1), "Rendered text");
+      assert.deepEqual(JSON.parse(JSON.stringify(drafts[0]!.forwarded)), { message: "m1", items: [{ id: "0.1", name: "plan.pdf", size: 10 }] });
+      page.document.getElementById("new-note")!.click();
+      assert.match(page.app.state.current?.key ?? "", /^note:[0-9a-f-]{36}$/);
+      assert.ok(pane(page).querySelector(".note-editor"));
+    });
+  });
+});
+
 describe("a delivered reminder", () => {
   const deliver = (page: DomPage, thread: string) => {
     const organizer = (page.window as unknown as { localOrganizer: { setItem(owner: string, id: string, change: object): unknown; deliverMailReminder(item: object, time: number): boolean; itemsFor(owner: string): { id: string }[] } }).localOrganizer;
@@ -336,6 +356,85 @@ describe("a delivered reminder", () => {
   });
 });
 
+describe("a message's More menu", () => {
+  const popovers = (page: DomPage) => (page.window as unknown as { __popovers: { action: string; label: string; row: string; entries: HTMLElement[] }[] }).__popovers;
+  const choose = (entries: HTMLElement[], label: string) => entries.find((entry) => entry.textContent === label)!.click();
+
+  const cases: { name: string; copy: "offered" | "failing" | "missing"; notice: string }[] = [
+    { name: "copies the address rows as lines", copy: "offered", notice: "Message details copied." },
+    { name: "shows the copy's refusal", copy: "failing", notice: "Message details could not be copied." },
+    { name: "has no copy entry without the request", copy: "missing", notice: "" },
+  ];
+  for (const { name, copy, notice: expected } of cases) {
+    test(name, async () => {
+      const fake = readerFake([{ id: "t", messages: [message("t", "m1", Number.NaN, { cc: "kim@example.net" })], savedAt: Date.now() }]);
+      if (copy === "offered") fake.answer("copyText", undefined);
+      if (copy === "failing") fake.fail("copyText", "Message details could not be copied.");
+      if (copy === "missing") fake.withhold("copyText");
+      await withReader(fake, async (page) => {
+          await open(page, "t");
+          const card = pane(page).querySelector<HTMLElement>(".msg")!;
+          card.querySelector<HTMLButtonElement>(".message-more")!.click();
+          const [menu] = popovers(page);
+          assert.deepEqual({ ...menu, entries: Array.from(menu!.entries, (entry) => entry.textContent) }, {
+            action: "message",
+            label: "Message actions",
+            row: "m1",
+            entries: copy === "missing" ? ["Show message details", "Collapse message"] : ["Show message details", "Copy message details", "Collapse message"],
+          });
+          if (copy !== "missing") {
+            choose(menu!.entries, "Copy message details");
+            await page.settle();
+            assert.deepEqual(fake.callsOf("copyText").map((call) => call.args), [["From: Sam Sender <sam@example.net>\nTo: ann@example.com\nCc: kim@example.net\nSubject: Subject t"]]);
+          }
+          assert.equal(notice(page), expected);
+          choose(menu!.entries, "Show message details");
+          choose(menu!.entries, "Collapse message");
+          await page.settle();
+          assert.equal(card.querySelector<HTMLElement>(".message-addresses")!.hidden, false);
+          assert.equal(card.querySelector<HTMLElement>(".message-content")!.hidden, true);
+          assert.equal(card.querySelector(".message-preview")!.textContent, "Preview of m1");
+          card.querySelector<HTMLButtonElement>(".message-more")!.click();
+          assert.deepEqual(Array.from(popovers(page)[1]!.entries, (entry) => entry.textContent).filter((text) => text !== "Copy message details"), ["Hide message details", "Expand message"]);
+      });
+    });
+  }
+});
+
+describe("a message body's entries", () => {
+  test("the body's own menu entry follows the card's, and choosing it shows the quoted history", async () => {
+    const body = "Yes, Friday works for the whole team.\n\nOn Mon, 11 Mar 2024, Bob <bob@example.org> wrote:\n> Shall we meet on Friday to go through the plans?";
+    const fake = readerFake([{ id: "t", messages: [message("t", "m1", base, { body })], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      await open(page, "t");
+      pane(page).querySelector<HTMLButtonElement>(".message-more")!.click();
+      const popovers = (page.window as unknown as { __popovers: { entries: HTMLElement[] }[] }).__popovers;
+      const labels = Array.from(popovers[0]!.entries, (entry) => entry.textContent);
+      assert.deepEqual(labels.slice(-2), ["Collapse message", "Show quoted and repeated text"]);
+      popovers[0]!.entries.at(-1)!.click();
+      await page.settle();
+      assert.equal(pane(page).querySelector(".body")!.classList.contains("show-repeated"), true);
+    });
+  });
+});
+
+describe("opens that are refused", () => {
+  test("an open is refused while a mail action runs on the conversation, and for a mailbox the page does not have", async () => {
+    const fake = readerFake([{ id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      const before = page.app.state.detailVersion;
+      page.app.pendingMailActions.add(key(ann.id, "t"));
+      await open(page, "t");
+      page.app.pendingMailActions.clear();
+      await open(page, "t", "gmail:gone@example.com");
+      assert.equal(page.app.state.detailVersion, before);
+      assert.equal(fake.callsOf("cachedValue").filter((call) => call.args[1] === "thread").length, 0);
+      await open(page, "t");
+      assert.deepEqual(cardIds(page), ["m1"]);
+    });
+  });
+});
+
 describe("notes in the pane", () => {
   test("a note opens in the pane through the organizer's editor", async () => {
     const fake = readerFake([{ owner: bob.id, id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
@@ -346,6 +445,25 @@ describe("notes in the pane", () => {
       assert.equal(page.app.state.detailVersion, before + 1);
       assert.ok(pane(page).querySelector(".note-editor"));
       assert.ok(page.app.state.noteListTimes.has("n1"));
+    });
+  });
+
+  test("a note's linked mail opens its conversation, or names the mailbox that is not connected", async () => {
+    const fake = readerFake([{ owner: bob.id, id: "t", messages: [message("t", "m1", base)], savedAt: Date.now() }]);
+    await withReader(fake, async (page) => {
+      const organizer = (page.window as unknown as { localOrganizer: { linkMail(id: string, reference: object): void } }).localOrganizer;
+      organizer.linkMail("n2", { owner: "gmail:gone@example.com", id: "x", subject: "Elsewhere" });
+      organizer.linkMail("n2", { owner: bob.id, id: "t", subject: "Plans" });
+      page.app.showNote("n2");
+      const [gone, kept] = [...pane(page).querySelectorAll<HTMLButtonElement>(".note-reference-open")];
+      gone!.click();
+      assert.equal(notice(page), "Connect this email’s mailbox in Profiles to open it.");
+      assert.equal(page.app.state.current?.key, "note:n2");
+      kept!.click();
+      await page.settle();
+      assert.equal(page.app.state.current?.key, "reply:t");
+      assert.equal(page.app.state.current?.owner, bob.id);
+      assert.deepEqual(cardIds(page), ["m1"]);
     });
   });
 });

@@ -243,7 +243,8 @@ describe("the folder sidebar in DOM emulation", () => {
         applied();
         root.dataset.calendar = "on";
         applied();
-        assert.deepEqual(calls, ["renderProfilesTitle"]);
+        // The layout chooses the view and repaints the list after every record.
+        assert.deepEqual(calls, ["syncScrolledSubject", "renderRows false", "renderProfilesTitle", "syncScrolledSubject", "renderRows false"]);
         assert.equal(sidebarKeys(page).includes("calendar"), true);
       });
     }

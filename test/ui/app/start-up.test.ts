@@ -175,6 +175,8 @@ describe("the page's start in DOM emulation", () => {
       const button = page.evaluate<HTMLButtonElement>('VantrellApp.menuChoice("Archive", "archive", () => componentLog.push("archived"))');
       assert.equal(button.textContent, "Archive");
       assert.equal(button.querySelector("svg")?.getAttribute("class"), "icon reference-glyph glyph-archive");
+      // The list repaint after the preferences arrived closed the popover once already.
+      page.evaluate("(window.componentLog ??= []).length = 0");
       button.click();
       await page.settle();
       assert.deepEqual(log(page), ["row popover closed true", "archived"]);

@@ -52,6 +52,8 @@ const showFrom = (page: Page, place: { card?: boolean; left?: number; top?: numb
       trigger.id = "test-trigger";
       trigger.textContent = "Menu";
       if (place.card === true) {
+        // The reading pane shows, as when a conversation is open.
+        (window as unknown as { VantrellApp: { parts: { enterPane(): void } } }).VantrellApp.parts.enterPane();
         const card = document.createElement("article");
         card.className = "msg";
         card.append(trigger);

@@ -152,7 +152,7 @@ export interface MessageCard extends HTMLElement {
 export interface BodyEntry {
   label: string;
   icon: string;
-  run(): void;
+  action(): void;
 }
 
 export function buildCard(message: MailMessage, index: number, body: Node, entries: BodyEntry[], kept: CardState | undefined, context: CardContext): MessageCard {

@@ -201,14 +201,15 @@ export function createReader(options: ReaderOptions) {
   };
 
   const forward = (selection: ConversationSelection, message: MailMessage, card: MessageCard): void => {
-    const body = card.querySelector(".message-content");
+    // The body is the content's first child; the attachment chips follow it.
+    const body = card.querySelector(".message-content")?.firstElementChild;
     seams.compose(forwardFields(message, options.formats, () => (body?.textContent ?? "").trim()), selection.owner);
   };
 
   const entryElement = (entry: unknown): HTMLElement | undefined => {
     if (typeof entry === "object" && entry !== null && (entry as { nodeType?: unknown }).nodeType === 1) return entry as HTMLElement;
     const described = entry as Partial<BodyEntry> | null;
-    if (typeof described?.label === "string" && typeof described.run === "function") return options.menuChoice(described.label, described.icon ?? "thread", () => described.run!());
+    if (typeof described?.label === "string" && typeof described.action === "function") return options.menuChoice(described.label, described.icon ?? "thread", () => described.action!());
     return undefined;
   };
 
