@@ -91,11 +91,23 @@ async function measure(kind: string, list: Record<string, unknown>[]): Promise<v
         renders.push(performance.now() - started);
         holder.remove();
       }
-      return { open: median(opens), render: median(renders), read: median(reads), cards };
-    })()`)) as { open: number; render: number; read: number; cards: number };
+      const bodies = [];
+      for (let round = 0; round < ${rounds}; round++) {
+        const holder = document.createElement("div");
+        document.body.append(holder);
+        const started = performance.now();
+        const prior = new Set();
+        for (const message of messages) holder.append(app.parts.messageBody(message, prior, []));
+        void holder.offsetHeight;
+        bodies.push(performance.now() - started);
+        holder.remove();
+      }
+      return { open: median(opens), render: median(renders), body: median(bodies), read: median(reads), cards };
+    })()`)) as { open: number; render: number; body: number; read: number; cards: number };
     console.log(`reader: a cached ${list.length}-message conversation of ${kind}, the fake answering at once, median of ${rounds}`);
     console.log(`  openThread to the cards in place: ${result.open.toFixed(1)} ms (${(result.open / list.length).toFixed(2)} ms a message, ${result.cards} cards), goal under ${goal} ms`);
     console.log(`  renderMessage alone: ${result.render.toFixed(1)} ms; ratio ${(result.open / result.render).toFixed(2)}x`);
+    console.log(`  messageBody alone (the card's body, with its repeated-text and image checks): ${result.body.toFixed(1)} ms`);
     console.log(`  the cache read alone through the bridge: ${result.read.toFixed(1)} ms`);
   } finally {
     await opened.close();

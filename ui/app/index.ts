@@ -367,7 +367,6 @@ export function startPage(win: PageWindow) {
     formats,
     now: () => Date.now(),
     newId: () => win.crypto.randomUUID(),
-    signal,
     seams: {
       enterPane: () => parts.enterPane(),
       focusedView: () => doc.querySelector<HTMLElement>(".shell")?.dataset.view === "focused",

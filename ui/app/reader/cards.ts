@@ -135,7 +135,6 @@ export interface CardContext {
   formats: ReaderFormats;
   own: string;
   handlers: CardHandlers;
-  signal: AbortSignal;
 }
 
 /** A card element with the operations its menu and the reader call. */
@@ -156,7 +155,8 @@ export interface BodyEntry {
 }
 
 export function buildCard(message: MailMessage, index: number, body: Node, entries: BodyEntry[], kept: CardState | undefined, context: CardContext): MessageCard {
-  const { doc, icon, formats, handlers, signal } = context;
+  // Listeners live on the card's own elements and go with them on a rebuild.
+  const { doc, icon, formats, handlers } = context;
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] => {
     const element = doc.createElement(tag);
     element.className = className;
@@ -181,7 +181,7 @@ export function buildCard(message: MailMessage, index: number, body: Node, entri
   avatar.append(senderAvatar(doc, message.from.name, address));
   const sender = button("sender-link", readerTexts.mailFrom + address);
   sender.textContent = nameOrAddress;
-  for (const opener of [avatar, sender]) opener.addEventListener("click", () => handlers.showSender(address), { signal });
+  for (const opener of [avatar, sender]) opener.addEventListener("click", () => handlers.showSender(address));
 
   const addressButton = button("message-address", readerTexts.details, readerTexts.addressesAndDate);
   const time = make("time", "message-time");
@@ -205,14 +205,14 @@ export function buildCard(message: MailMessage, index: number, body: Node, entri
   controls.setAttribute("aria-label", readerTexts.actions);
   const reply = button("message-reply", readerTexts.reply, readerTexts.replyFrom + nameOrAddress);
   reply.append(icon("reply"));
-  reply.addEventListener("click", () => handlers.reply(message, reply), { signal });
+  reply.addEventListener("click", () => handlers.reply(message, reply));
   const forward = button("message-forward", readerTexts.forward, readerTexts.forwardFrom + nameOrAddress);
   forward.append(icon("forward"));
-  forward.addEventListener("click", () => handlers.forward(message, card), { signal });
+  forward.addEventListener("click", () => handlers.forward(message, card));
   const more = button("message-reply message-more", readerTexts.more, readerTexts.more);
   more.append(icon("more"));
   handlers.configureTrigger(more);
-  more.addEventListener("click", () => handlers.more(message, card, more), { signal });
+  more.addEventListener("click", () => handlers.more(message, card, more));
   controls.append(reply, forward, more);
   head.append(avatar, sender, addressButton, controls);
 
@@ -227,7 +227,7 @@ export function buildCard(message: MailMessage, index: number, body: Node, entri
     for (const attachment of message.attachments) {
       const chip = button("attachment-chip", readerTexts.save + attachment.name);
       chip.append(icon("clip"), make("span", "attachment-name", attachment.name));
-      chip.addEventListener("click", () => handlers.download(message, attachment.id, chip), { signal });
+      chip.addEventListener("click", () => handlers.download(message, attachment.id, chip));
       list.append(chip);
     }
     content.append(list);
@@ -253,11 +253,11 @@ export function buildCard(message: MailMessage, index: number, body: Node, entri
   };
   card.addressRows = () => rows;
   card.bodyEntries = entries;
-  addressButton.addEventListener("click", () => card.setAddresses(!state.addresses), { signal });
+  addressButton.addEventListener("click", () => card.setAddresses(!state.addresses));
   preview.addEventListener("click", () => {
     card.setCollapsed(false);
     addressButton.focus();
-  }, { signal });
+  });
   apply();
   card.append(head, addresses, preview, content);
   return card;

@@ -100,7 +100,6 @@ export interface ReaderOptions {
   now(): number;
   newId(): string;
   seams: ReaderSeams;
-  signal: AbortSignal;
 }
 
 export type Reader = ReturnType<typeof createReader>;
@@ -266,7 +265,6 @@ export function createReader(options: ReaderOptions) {
       icon: options.icon,
       formats: options.formats,
       own: mailboxes.email(selection.owner),
-      signal: options.signal,
       handlers: {
         showSender: (address: string) => seams.showSender(address),
         reply: (message: MailMessage) => reply(selection, message),
