@@ -624,7 +624,7 @@ export function startPage(win: PageWindow) {
     keepKnownMail: list.keepKnownMail,
     avatarInitials,
     senderAvatar: (name: string, address: string) => senderAvatar(doc, name, address),
-    renderRows: painter.renderRows,
+    renderRows: (updateNav?: boolean) => parts.renderRows(updateNav),
     inboxSections: sections.inboxSections,
     rowState: sections.rowState,
     rowCategory: sections.rowCategory,

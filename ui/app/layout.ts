@@ -280,6 +280,7 @@ export function createLayout(options: LayoutOptions) {
   const listPainted = (): void => {
     const key = readerRowKey();
     if (key !== undefined && state.displayedRows.has(key)) lastOrder = { key, order: [...state.displayedRows.keys()] };
+    options.position.repainted();
     updateReaderSelection();
   };
 

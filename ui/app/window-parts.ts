@@ -1,6 +1,6 @@
-// What the sidebar and the mailbox scope call of regions built elsewhere in
-// the window: the list loader and painter, the reader, the row popover, the
-// search, the Profiles dialog and the rest. Each is looked up by name at the
+// What the regions of the window call of one another: the list loader and
+// painter, the layout and the reader, the row popover, the search, the
+// Profiles dialog and the rest. Each is looked up by name at the
 // time of the call, so a region that lands replaces its stand-in here and
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.

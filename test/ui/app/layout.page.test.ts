@@ -92,6 +92,13 @@ describe("the window's layout in Chromium", { skip: skipWithoutChromium }, () =>
       assert.equal(await row(page, "r2").getAttribute("aria-current"), "true");
       assert.equal(await visible(page, "#pane-width"), true);
       assert.equal(await page.locator("#pane-width").getAttribute("title"), "Expand to full width");
+      // Crossing the narrow bound chooses the view again.
+      for (const [width, expected] of [[760, "focused"], [761, "split"]] as const) {
+        await page.setViewportSize({ width, height: 700 });
+        for (let frame = 0; frame < 100 && (await view(page)) !== expected; frame++) await page.clock.runFor(16);
+        assert.equal(await view(page), expected, `at ${width} px`);
+        assert.equal(await visible(page, "#pane-width"), width > 760);
+      }
       await page.locator("#pane-back").click();
       assert.equal(await view(page), "split");
       assert.equal(await visible(page, "#parked-reader"), true);
@@ -154,7 +161,7 @@ describe("the window's layout in Chromium", { skip: skipWithoutChromium }, () =>
       await row(page, "m13").click();
       // Rows out of view skip layout beside the reader once the next frames are drawn.
       await page.clock.runFor(100);
-      assert.equal(await page.locator("#rows[data-measuring]").count(), 0);
+      assert.equal(await page.locator("#rows > [data-measure]").count(), 0);
       assert.equal(await view(page), "split");
       const beside = await place();
       assert.ok(beside.height > wide.height + 10, `the rows grew beside the reader (${wide.height} → ${beside.height})`);

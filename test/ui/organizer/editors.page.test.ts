@@ -25,8 +25,11 @@ async function withWindow(notes: { id: string; title: string; body: string }[], 
 }
 
 declare const localOrganizer: { openNote(id: string, reader: HTMLElement, callbacks: object): HTMLElement };
+declare const VantrellApp: { enterPane(): void };
 const openNote = (page: Page, id: string) =>
   page.evaluate((noteId) => {
+    // The reader is shown only while its pane is open.
+    VantrellApp.enterPane();
     localOrganizer.openNote(noteId, document.getElementById("reading")!, {});
   }, id);
 const storedBody = (page: Page, id: string) =>
