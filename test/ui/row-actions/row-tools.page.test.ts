@@ -43,8 +43,13 @@ const openMore = async (page: Page, id: string) => {
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
 
 /** A button placed by the test in the page (in the reading pane's message card, or fixed at a spot), opening a popover of entries through `show`. */
-const showFrom = (page: Page, place: { card?: boolean; left?: number; top?: number }, entries: string[]) =>
-  page.evaluate(
+const showFrom = async (page: Page, place: { card?: boolean; left?: number; top?: number }, entries: string[]) => {
+  if (place.card === true) {
+    // The reading pane shows, as when a conversation is open; the list settles in its new place first.
+    await page.evaluate(() => (window as unknown as { VantrellApp: { parts: { enterPane(): void } } }).VantrellApp.parts.enterPane());
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  }
+  await page.evaluate(
     ({ place, entries }) => {
       const tools = (window as unknown as { rowTools: { show(context: unknown, action: string, label: string, entries: Node[]): void; configurePopover(button: HTMLElement): void } }).rowTools;
       const trigger = document.createElement("button");
@@ -52,8 +57,6 @@ const showFrom = (page: Page, place: { card?: boolean; left?: number; top?: numb
       trigger.id = "test-trigger";
       trigger.textContent = "Menu";
       if (place.card === true) {
-        // The reading pane shows, as when a conversation is open.
-        (window as unknown as { VantrellApp: { parts: { enterPane(): void } } }).VantrellApp.parts.enterPane();
         const card = document.createElement("article");
         card.className = "msg";
         card.append(trigger);
@@ -80,6 +83,7 @@ const showFrom = (page: Page, place: { card?: boolean; left?: number; top?: numb
     },
     { place, entries },
   );
+};
 
 describe("the row popover in Chromium", { skip: skipWithoutChromium }, () => {
   test("opens below its trigger with the right edges lined up, above it near the bottom edge, and keeps 8 px from the left edge", async () => {
