@@ -456,6 +456,14 @@ export function startPage(win: PageWindow) {
   });
   parts.openThread = reader.openThread;
   parts.showNote = reader.showNote;
+  // The reader owns the reply form it holds: its lookups take the place of the editor's own.
+  seams.readerEditor = reader.readerEditor;
+  seams.readerMessage = reader.readerMessage;
+  seams.rebuildReader = reader.rebuildReader;
+  parts.collapseQuickReply = () => {
+    const current = state.current;
+    if (isConversation(current)) (reader.readerEditor(current.owner, current.key) as { collapseReply?: (focus: boolean) => void } | undefined)?.collapseReply?.(false);
+  };
   parts.mailActionPending = (key) => reads.pendingMailActions.has(key);
   doc.getElementById("new-note")?.addEventListener("click", () => reader.showNote(), { signal });
   /** Until the draft editor lands, a reply is a bare text field. */
