@@ -203,7 +203,9 @@ export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record
     .background("appVersion", () => "1.0.0-test", true)
     .background("setNotificationCategories", () => true, true)
     .background("upgradeCategoryLabels", () => ({ renamed: 0 }), true)
-    .background("profileStatus", () => ({ connected: false as const }), true);
+    .background("profileStatus", () => ({ connected: false as const }), true)
+    // Never answered: a page test of something else keeps the mailbox list it scripted.
+    .background("linkedMailboxes", () => new Promise<never>(() => {}), true);
 }
 
 /** What a folder load asks of the main process. */
