@@ -159,7 +159,7 @@ export function createLinkedMailboxes(options: LinkedOptions) {
     }
     links.append(buttons);
     const heading = devices.querySelector("h3") ?? devices.appendChild(el("h3", "sync-legend"));
-    const toggle = el("button", "sync-devices-toggle", linkedTexts.devices);
+    const toggle = el("button", "quiet-button sync-devices-toggle", linkedTexts.devices);
     toggle.type = "button";
     toggle.id = "sync-devices-toggle";
     toggle.setAttribute("aria-expanded", "false");
