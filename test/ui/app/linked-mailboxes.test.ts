@@ -366,4 +366,47 @@ describe("linked mailboxes in the window", () => {
       assert.equal(text("sync-link-status"), "Mailbox linking was canceled.");
     });
   });
+  test("from the Profiles dialog: a link reports in its status line and can be cancelled there; an unlink asks and reports", async () => {
+    const fake = new FakeMainProcess();
+    const links = fake.hold("linkMailbox");
+    const unlinks = fake.hold("unlinkMailbox");
+    fake.answer("cancelMailboxLink", undefined);
+    const linkedBob: Entry = { ...bob, linkedId: "link-2", linkState: "linked" };
+    await withLinked({ accounts: [ann, bob], fake }, async ({ page, text, shown, answerLists }) => {
+      const item = (email: string, label: string) =>
+        [...page.document.querySelectorAll<HTMLElement>(".profile-row")].find((row) => row.querySelector(".profile-email")?.textContent === email)!.querySelector<HTMLButtonElement>(`[aria-label="${label} ${email}"]`)!;
+      page.app.accountMenu();
+      await answerLists(reply([ann, bob]));
+      item(bob.email, "Link to profile").click();
+      const call = await links.next();
+      assert.deepEqual(call.args, ["outlook", bob.id]);
+      assert.deepEqual([text("connect-status"), shown("profiles-cancel-link"), item(ann.email, "Only this mailbox").disabled], ["Approve this mailbox in your browser.", true, true]);
+      page.document.getElementById("profiles-cancel-link")!.click();
+      await page.settle();
+      assert.equal(fake.callsOf("cancelMailboxLink").length, 1);
+      call.fail("Mailbox linking was canceled.");
+      await page.settle();
+      assert.deepEqual([text("connect-status"), shown("profiles-cancel-link"), page.app.linkedMailboxes.linkedAction()], ["Mailbox linking was canceled.", false, undefined]);
+
+      item(bob.email, "Link to profile").click();
+      (await links.next()).release(reply([ann, linkedBob]));
+      await page.settle();
+      assert.equal(text("connect-status"), "Mailbox linked to your Vantrell profile.");
+      assert.match(page.document.querySelectorAll(".profile-description")[1]!.textContent!, /Linked to profile/);
+
+      const asked = confirmWith(page, true);
+      item(bob.email, "Unlink").click();
+      assert.deepEqual(asked, ["Unlink bob@example.org from your Vantrell profile on all devices?"]);
+      const unlink = await unlinks.next();
+      assert.deepEqual([unlink.args, text("connect-status")], [[bob.id], ""]);
+      unlink.fail("Could not reach the sync server.");
+      await page.settle();
+      assert.equal(text("connect-status"), "Could not reach the sync server.");
+      item(bob.email, "Unlink").click();
+      (await unlinks.next()).release(reply([ann, bob]));
+      await page.settle();
+      assert.equal(text("connect-status"), "Mailbox unlinked from your profile.");
+      assert.deepEqual([...page.document.querySelectorAll(".profile-description")].map((line) => line.textContent), ["Gmail", "Outlook"]);
+    });
+  });
 });
