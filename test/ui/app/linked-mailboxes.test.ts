@@ -47,7 +47,7 @@ async function withLinked(
   const syncs = fake.hold("profileSync");
   const lists = fake.hold("linkedMailboxes");
   let clock!: PageClock;
-  const storage = options.scope === undefined ? {} : { "mailbox-scope-v1": JSON.stringify(options.scope) };
+  const storage: Record<string, string> = options.scope === undefined ? {} : { "mailbox-scope-v1": JSON.stringify(options.scope) };
   const page = await openDomPage({ fake, storage, prepare: (window: Window) => void (clock = installPageClock(window)) });
   try {
     await page.app.started;
