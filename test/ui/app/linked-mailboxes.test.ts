@@ -255,8 +255,12 @@ describe("linked mailboxes in the window", () => {
       (state.organizerSync as { open(): void }).open();
       await page.settle();
       await answerLists(reply([linkedAnn, bob, lin]));
+      // What the workspace change resets beside the list.
+      state.noteListTimes.set("note-1", 1);
+      page.document.getElementById("sync-link-status")!.textContent = "Could not load linked mailboxes. Offline.";
       page.document.getElementById("sync-disconnect")!.click();
       await page.settle();
+      assert.deepEqual([state.noteListTimes.size, page.document.getElementById("sync-link-status")!.textContent], [0, ""]);
       assert.deepEqual(JSON.parse(JSON.stringify(state.accounts)), [ann, bob]);
       assert.deepEqual(visible(page), [ann.id, bob.id]);
       assert.equal(lists.waiting, 0, "the session's end asks nothing");
