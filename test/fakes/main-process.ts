@@ -206,7 +206,9 @@ export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record
     .background("upgradeCategoryLabels", () => ({ renamed: 0 }), true)
     .background("profileStatus", () => ({ connected: false as const }), true)
     // The sorter's passes read a signed-in profile's settings: the server's defaults, which do not sort.
-    .background("serverCategories", () => ({ version: 0, settings: defaultSettings() }), true);
+    .background("serverCategories", () => ({ version: 0, settings: defaultSettings() }), true)
+    // Never answered: a page test of something else keeps the mailbox list it scripted.
+    .background("linkedMailboxes", () => new Promise<never>(() => {}), true);
 }
 
 /** What a folder load asks of the main process. */

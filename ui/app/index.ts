@@ -22,6 +22,7 @@ import { createMailboxScope } from "./mailbox-scope.ts";
 import { createSidebar } from "./sidebar.ts";
 import { standInParts } from "./window-parts.ts";
 import { createLabelEditor } from "./label-editor.ts";
+import { createLinkedMailboxes } from "./linked-mailboxes.ts";
 import { createNotice } from "./notice.ts";
 import { canPage, createOlderMail } from "./older-mail.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
@@ -497,15 +498,51 @@ export function startPage(win: PageWindow) {
       refreshNoteItem: (key) => parts.refreshNoteItem(key),
     },
   });
-  // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
+  // The linked mailboxes, driven here for the sync and Profiles dialogs.
   let profileSync: ProfileSyncHandle | undefined;
+  const linked = createLinkedMailboxes({
+    state,
+    doc,
+    el,
+    vantrell,
+    problem,
+    notify,
+    mailboxes,
+    scope,
+    parts,
+    seams: {
+      profile: signedInProfile,
+      closeMailboxComposers: (id) => composeWindows?.closeMailboxComposers(id),
+      forgetDraftTimer: (id) => drafts.forgetDraftMailbox(id),
+      // Until the search lands: the history is simply left.
+      leaveSenderHistory: () => {
+        state.historyAddress = "";
+        state.historyOrigin = undefined;
+      },
+      categoriesWorkspace: () => (state.categoriesView?.workspace as (() => void) | undefined)?.(),
+      pushNotificationRules: () => pushNotificationRules(),
+      closeOpenNote: () => {
+        if (state.current?.key.startsWith("note:") === true) parts.closePane();
+      },
+      mountTasks: () => components.localOrganizer.mountTasks($("tasks")),
+    },
+    confirm: (question) => win.confirm(question),
+    now: () => Date.now(),
+    signal,
+  });
+  parts.refreshLinkedMailboxes = () => {
+    if (signedInProfile()) void linked.refreshLinkedAccounts(true);
+  };
+  parts.runDeferredLinkedRefresh = () => void linked.runDeferredLinkedRefresh();
+
+  // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
   const profileSeams: ProfilesSeams = {
     profile: () => profileSync?.profile?.() as ReturnType<ProfilesSeams["profile"]>,
-    linkedProviders: () => [],
-    linkedAction: () => undefined,
-    linkProfileMailbox: () => {},
-    unlinkProfileMailbox: () => {},
-    refreshLinkedMailboxes: () => refreshLinkedMailboxes(),
+    linkedProviders: () => linked.linkedProviders(),
+    linkedAction: () => linked.linkedAction(),
+    linkProfileMailbox: (provider, id) => linked.linkProfileMailbox(provider, id),
+    unlinkProfileMailbox: (entry) => linked.unlinkProfileMailbox(entry),
+    refreshLinkedMailboxes: (force) => void linked.refreshLinkedAccounts(force),
     closeMailboxComposers: (id) => composeWindows?.closeMailboxComposers(id),
     forgetDraftMailbox: (id) => {
       drafts.forgetDraftMailbox(id);
@@ -562,12 +599,9 @@ export function startPage(win: PageWindow) {
       organizer: components.localOrganizer,
       problem,
       onMailboxes: openProfiles,
-      onWorkspace: () => {
-        (state.categoriesView?.workspace as (() => void) | undefined)?.();
-        pushNotificationRules();
-      },
-      onSync: () => refreshLinkedMailboxes(),
-      onOpen: () => {},
+      onWorkspace: linked.onWorkspace,
+      onSync: () => void linked.refreshLinkedAccounts(),
+      onOpen: linked.onOpen,
       onData: () => pushNotificationRules(),
     });
     state.organizerSync = profileSync;
@@ -649,7 +683,7 @@ export function startPage(win: PageWindow) {
     changeFolder: (folder) => void sidebar.changeFolder(folder),
     showNote: (id) => showNote(id),
     openThread: (threadId, owner) => void openThread(threadId, undefined, false, owner),
-    forceLinkedRefresh: async () => parts.refreshLinkedMailboxes(),
+    forceLinkedRefresh: () => linked.refreshLinkedAccounts(true),
     showOnly: (id) => scope.setVisibleMailboxes([id], { remember: false }),
     report: (failure) => notify(problem(failure)),
   });
@@ -726,6 +760,7 @@ export function startPage(win: PageWindow) {
     ...labelEditor,
     ...scope,
     ...profiles,
+    linkedMailboxes: linked,
     parts,
     notificationChoices,
     ...drafts,

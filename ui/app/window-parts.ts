@@ -35,7 +35,10 @@ export interface WindowParts {
   resetPrefetch(): void;
   disableCalendar(): void;
   refreshCalendar(): void;
+  /** A forced linked refresh while a sync profile is signed in. */
   refreshLinkedMailboxes(): void;
+  /** The end of a send: what a linked list that arrived during it left undone, then a forced refresh. */
+  runDeferredLinkedRefresh(): void;
   openWaitingNotification(): void;
   renderProfiles(): void;
   renderProfilesTitle(): void;
@@ -115,6 +118,7 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     disableCalendar: () => {},
     refreshCalendar: () => {},
     refreshLinkedMailboxes: () => {},
+    runDeferredLinkedRefresh: () => {},
     openWaitingNotification: () => {},
     renderProfiles: () => {},
     renderProfilesTitle: () => {},

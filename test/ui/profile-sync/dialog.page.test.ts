@@ -142,7 +142,8 @@ describe("the sync dialog in Chromium", { skip: skipWithoutChromium }, () => {
       await until(async () => (await picture(page)).status.startsWith("Synced "));
       const ready = await picture(page);
       assert.equal(ready.heading, "Your profile is ready");
-      assert.deepEqual(ready.shown, ["sync-connected", "sync-disconnect", "sync-now", "sync-continue", "sync-status"]);
+      // The device list is offered by the bridge; no provider is open for linking yet.
+      assert.deepEqual(ready.shown, ["sync-connected", "sync-disconnect", "sync-now", "sync-devices", "sync-continue", "sync-status"]);
       assert.equal(await page.textContent("#sync-identity"), "ann@example.com");
       assert.equal(await page.textContent("#sync-origin"), serverUrl);
       assert.equal((await storage())["vantrell-sync-address"], serverUrl);
@@ -152,7 +153,7 @@ describe("the sync dialog in Chromium", { skip: skipWithoutChromium }, () => {
       await openFromProfiles(page);
       const plain = await picture(page);
       assert.equal(plain.heading, "Vantrell sync");
-      assert.deepEqual(plain.shown, ["sync-connected", "sync-disconnect", "sync-now", "sync-status"]);
+      assert.deepEqual(plain.shown, ["sync-connected", "sync-disconnect", "sync-now", "sync-devices", "sync-status"]);
       assert.equal(await page.evaluate(() => (document.getElementById("accounts-dialog") as HTMLDialogElement).open), false, "Profiles closed for it");
       problems.push(...(await look(page, "sync-signed-in")));
 

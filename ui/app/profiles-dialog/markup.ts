@@ -52,6 +52,7 @@ const markup = `
 <div class="sign-in-controls">
   <button id="change-registration" class="link-button" type="button" hidden>Change app registration</button>
   <button id="cancel-connect" class="quiet-button" type="button" hidden>Cancel sign-in</button>
+  <button id="profiles-cancel-link" class="quiet-button" type="button" hidden>Cancel linking</button>
 </div>
 <footer class="profiles-footer">
   <button id="open-preferences" class="quiet-button" type="button">Preferences</button>
