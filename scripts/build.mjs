@@ -41,7 +41,7 @@ export const pageBundles = [
 
 // Page components not built yet: an empty script or style sheet in their place.
 const placeholderScripts = ["profile-sync"];
-const placeholderSheets = ["dropdown", "row-actions"];
+const placeholderSheets = ["dropdown"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -56,6 +56,7 @@ export const pageFiles = [
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
+  { from: "ui/row-actions/row-actions.css", to: "dist/ui/row-actions.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

@@ -5,6 +5,9 @@
 // every caller follows. The stand-ins keep the window's own texts and titles
 // painted and otherwise do nothing.
 
+import type { MailMessage } from "./reader/types.ts";
+import type { ListRow } from "./state.ts";
+
 export interface ListPosition {
   top: number;
 }
@@ -27,6 +30,15 @@ export interface WindowParts {
   paneOpen(): boolean;
   closePane(): void;
   emptyReader(text: string): void;
+  /** Opens the reading pane over (or beside) the list. */
+  enterPane(): void;
+  /** One message's body for its card; menu entries it pushes belong in the message's More menu. */
+  messageBody(message: MailMessage, priorParagraphs: Set<string>, entries: unknown[]): Node;
+  /** The reader's header and its action bar; the bar alone. */
+  updateReaderHeader(): void;
+  updateConversationActions(): void;
+  /** Shows the mail of one sender. */
+  showSender(address: string): void;
   resetSearch(): void;
   restartSearch(): void;
   resetPrefetch(): void;
@@ -38,6 +50,15 @@ export interface WindowParts {
   renderProfilesTitle(): void;
   /** Leaves the recovery panel of the Profiles dialog for its chooser, when it is shown. */
   leaveRecovery(): void;
+  /** A running search's row of the conversation, and taking it out of that mailbox's results. */
+  searchRow(key: string): ListRow | undefined;
+  dropSearchResult(owner: string, key: string): void;
+  /** The note editor's item controls refreshed, when the pane shows that note. */
+  refreshNoteItem(noteKey: string): void;
+  /** Opens a list row into the reader, by its row key. */
+  openRow(key: string): void;
+  /** Picks or unpicks a row; with `range`, extends the selection to it. */
+  toggleSelectedRow(key: string, range: boolean): void;
 }
 
 export interface PartsOptions {
@@ -71,6 +92,13 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     paneOpen: () => false,
     closePane: () => {},
     emptyReader: () => {},
+    enterPane: () => {},
+    messageBody: () => {
+      throw new Error("No message body painter is mounted.");
+    },
+    updateReaderHeader: () => {},
+    updateConversationActions: () => {},
+    showSender: () => {},
     resetSearch: () => {},
     restartSearch: () => {},
     resetPrefetch: () => {},
@@ -81,6 +109,11 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     renderProfiles: () => {},
     renderProfilesTitle: () => {},
     leaveRecovery: () => {},
+    searchRow: () => undefined,
+    dropSearchResult: () => {},
+    refreshNoteItem: () => {},
+    openRow: () => {},
+    toggleSelectedRow: () => {},
   };
   return parts;
 }
