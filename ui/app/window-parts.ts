@@ -59,6 +59,17 @@ export interface WindowParts {
   openRow(key: string): void;
   /** Picks or unpicks a row; with `range`, extends the selection to it. */
   toggleSelectedRow(key: string, range: boolean): void;
+  backToList(): void;
+  stepMessage(direction: 1 | -1): void;
+  /** Collapses the reader's expanded quick reply without moving the focus. */
+  collapseQuickReply(): void;
+  /** The reader's quick reply is expanded. */
+  quickReplyExpanded(): boolean;
+  clearSelection(): void;
+  /** The list position saved when the reader filled the window. */
+  savedListPosition(): ListPosition | undefined;
+  /** Moves the focus into the search box without scrolling. */
+  focusSearch(): void;
 }
 
 export interface PartsOptions {
@@ -114,6 +125,13 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     refreshNoteItem: () => {},
     openRow: () => {},
     toggleSelectedRow: () => {},
+    backToList: () => {},
+    stepMessage: () => {},
+    collapseQuickReply: () => {},
+    quickReplyExpanded: () => false,
+    clearSelection: () => {},
+    savedListPosition: () => undefined,
+    focusSearch: () => {},
   };
   return parts;
 }
