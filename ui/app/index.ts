@@ -589,6 +589,7 @@ export function startPage(win: PageWindow) {
 
   // The search box, the filters dialog, the view options and the window's keys.
   $("search").addEventListener("input", () => search.searchInput(), { signal });
+  $("history-back").addEventListener("click", () => search.leaveSenderHistory(), { signal });
   const searchControls = createSearchControls({
     state,
     doc,
