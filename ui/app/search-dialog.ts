@@ -136,6 +136,7 @@ export function createSearchControls(options: SearchControlOptions) {
   const setError = (text: string): void => {
     error.textContent = text;
     error.hidden = text === "";
+    if (text !== "") error.scrollIntoView?.({ block: "nearest" });
     if (text === "") inputs.before.removeAttribute("aria-invalid");
     else inputs.before.setAttribute("aria-invalid", "true");
     inputs.before.setAttribute("aria-describedby", error.id);
