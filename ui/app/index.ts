@@ -28,6 +28,9 @@ import { canPage, createOlderMail } from "./older-mail.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { createInboxSections } from "./inbox-sections.ts";
 import { createRows } from "./rows.ts";
+import { createSearch, type SearchState } from "./search.ts";
+import { createSearchControls } from "./search-dialog.ts";
+import { mountKeys } from "./keys.ts";
 import { createNotificationRouter, createNotificationRules, modalDialogOpen, notificationChoices as muteChoices, reminderAlertState, type RoutingOrganizer } from "./notification-routing.ts";
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
@@ -124,7 +127,7 @@ export function startPage(win: PageWindow) {
     editor: undefined,
     openProfiles,
     renderRows: () => parts.renderRows(false),
-    historyDraftChanged: () => {},
+    historyDraftChanged: (owner, key) => search.historyDraftChanged(owner, key),
     readerEditor: (owner, key) => reader.readerEditor(owner, key),
     readerMessage: (id) => reader.readerMessage(id),
     emptyReader: (text) => parts.emptyReader(text),
@@ -212,7 +215,7 @@ export function startPage(win: PageWindow) {
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
   // Pending read changes; the search's rows join their copies once search is built.
-  const reads = createReadChanges({ state, providerFolder: () => folders.providerFolder(), searchRows: () => [] });
+  const reads = createReadChanges({ state, providerFolder: () => folders.providerFolder(), searchRows: (owner) => ((state.gmailSearch as SearchState | undefined)?.rows ?? []).filter((row) => row.owner === owner) });
   const sections = createInboxSections({
     state,
     organizer: components.localOrganizer,
@@ -243,12 +246,12 @@ export function startPage(win: PageWindow) {
       rearmReminderDelivery: () => {},
       repaintScheduledPanel: () => {},
       updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
-      search: () => undefined,
+      search: () => search.searchView(),
       draftRows: () => [],
       pendingInboxMoves: () => [],
       projectedRead: (row) => reads.projectedRead(row),
       openRow: (row) => parts.openRow(row.id),
-      showSender: () => {},
+      showSender: (address) => parts.showSender(address),
       toggleSelectedRow: () => {},
       updateBulkSelection: () => {},
       openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
@@ -332,9 +335,56 @@ export function startPage(win: PageWindow) {
   parts.emptyReader = (text) => layout.blank(text);
   parts.messageBody = bodies.messageBody;
   parts.focusCalendar = () => state.calendarView?.focus();
+  parts.savedListPosition = layout.listPosition;
+  parts.quickReplyExpanded = () => doc.querySelector<HTMLElement>("#reading form.conversation-reply")?.dataset.expanded === "true";
   layout.renderLayout();
+  const focusedView = (): boolean => doc.querySelector<HTMLElement>(".shell")?.dataset.view === "focused";
+  // The one running search and sender history, over the list loader's page fetch.
+  const search = createSearch({
+    state,
+    doc,
+    vantrell,
+    fetchMailboxPage: (owner, folder, token, isCurrent, query) => list.fetchMailboxPage(owner, folder, token, isCurrent, query),
+    mailboxes,
+    folders,
+    notify,
+    problem,
+    online,
+    now: () => Date.now(),
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    seams: {
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      captureListPosition: () => parts.captureListPosition(),
+      restoreListPosition: (position) => parts.restoreListPosition(position),
+      savedListPosition: () => parts.savedListPosition(),
+      paneOpen: () => parts.paneOpen(),
+      closePane: () => parts.closePane(),
+      enterPane: () => parts.enterPane(),
+      backToList: () => parts.backToList(),
+      focusedView,
+      resetPrefetch: () => parts.resetPrefetch(),
+      resetListVisit: () => resetListVisit(),
+      refreshCalendar: () => parts.refreshCalendar(),
+      renderProfiles: () => parts.renderProfiles(),
+      updateReaderHeader: () => parts.updateReaderHeader(),
+      reapplyBodies: (pane) => {
+        format.observeMailImages(pane);
+        bodies.refreshImagePrivacy();
+      },
+      rebuildDraft: (current) => {
+        const saved = current as { key?: unknown; parentId?: unknown } | undefined;
+        if (typeof saved?.key === "string") seams.rebuildReader(saved.key, saved.parentId);
+      },
+      closePopover: () => components.rowTools.close(),
+    },
+  });
+  parts.resetSearch = search.resetSearch;
+  parts.restartSearch = () => search.updateSearch(true);
+  parts.showSender = search.showSender;
+  parts.searchRow = search.searchRow;
+  parts.dropSearchResult = search.dropSearchResult;
   const searchRuns = (): boolean => state.gmailSearch !== undefined && state.gmailSearch !== null;
-  const restartSearch = (): void => {};
+  const restartSearch = (): void => parts.restartSearch();
   const syncDrafts = (owner: string, pull: boolean, report: boolean): Promise<unknown> => drafts.syncDrafts(owner, pull, report) ?? Promise.resolve();
   // A mailbox that becomes visible has its Gmail drafts checked.
   parts.startDraftSync = (owner) => void drafts.syncDrafts(owner);
@@ -374,7 +424,7 @@ export function startPage(win: PageWindow) {
     reloadMore: () => list.reload(true),
     refreshVisibleFolder: list.refreshVisibleFolder,
     groupsReadMail: () => sections.groupsReadMail(),
-    search: { runs: searchRuns, busy: () => false, loadingMore: () => false, states: () => new Map(), nextPage: async () => {}, firstPage: async () => {} },
+    search: search.paging,
     online,
     hidden: () => doc.visibilityState === "hidden",
     now: () => Date.now(),
@@ -514,11 +564,7 @@ export function startPage(win: PageWindow) {
       profile: signedInProfile,
       closeMailboxComposers: (id) => composeWindows?.closeMailboxComposers(id),
       forgetDraftTimer: (id) => drafts.forgetDraftMailbox(id),
-      // Until the search lands: the history is simply left.
-      leaveSenderHistory: () => {
-        state.historyAddress = "";
-        state.historyOrigin = undefined;
-      },
+      leaveSenderHistory: () => search.leaveSenderHistory(),
       categoriesWorkspace: () => (state.categoriesView?.workspace as (() => void) | undefined)?.(),
       pushNotificationRules: () => pushNotificationRules(),
       closeOpenNote: () => {
@@ -691,6 +737,80 @@ export function startPage(win: PageWindow) {
   // Any dialog that closes may have been what held a clicked notice back.
   doc.addEventListener("close", () => parts.openWaitingNotification(), { capture: true, signal });
 
+  // The search box, the filters dialog, the view options and the window's keys.
+  $("search").addEventListener("input", () => search.searchInput(), { signal });
+  $("history-back").addEventListener("click", () => search.leaveSenderHistory(), { signal });
+  const searchControls = createSearchControls({
+    state,
+    doc,
+    icon,
+    signal,
+    seams: {
+      closePane: () => parts.closePane(),
+      dropHistory: search.dropHistory,
+      resetListVisit,
+      updateSearch: search.updateSearch,
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      closeRowPopover: () => parts.closeRowPopover(),
+      changeFolder: (folder) => void sidebar.changeFolder(folder),
+      focusedView,
+      backToList: () => parts.backToList(),
+      isInboxView: folders.isInboxView,
+      showingCalendar: folders.showingCalendar,
+    },
+  });
+  parts.focusSearch = searchControls.focusSearch;
+  // Until the selection region lands, clearing it is forgetting the picked rows.
+  parts.clearSelection = () => {
+    state.selectedRows.clear();
+    parts.renderRows(false);
+  };
+  // The reader header's search control, whoever builds the bar.
+  doc.addEventListener(
+    "click",
+    (event) => {
+      if ((event.target as Element | null)?.closest?.("#conversation-tools [data-action='search']") != null) parts.focusSearch();
+    },
+    { signal },
+  );
+  mountKeys({
+    doc,
+    target: win,
+    signal,
+    seams: {
+      vaultLocked: () => state.vaultLocked,
+      sending: () => state.sending,
+      inHistory: () => state.historyAddress !== "",
+      hasSearch: folders.hasSearch,
+      searchWaiting: () => {
+        const running = search.running();
+        return running !== undefined && (running.rows === undefined || running.error);
+      },
+      fetchNow: () => void search.fetchSearchPage(),
+      leaveSenderHistory: search.leaveSenderHistory,
+      clearSearch: () => {
+        search.dropHistory();
+        resetListVisit();
+        $<HTMLInputElement>("search").value = "";
+        state.searchFilters = undefined;
+        search.updateSearch();
+      },
+      viewOptionsOpen: searchControls.popoverOpen,
+      collapseQuickReply: () => {
+        if (!parts.quickReplyExpanded()) return false;
+        parts.collapseQuickReply();
+        return true;
+      },
+      selectionSize: () => state.selectedRows.size,
+      clearSelection: () => parts.clearSelection(),
+      paneOpen: () => parts.paneOpen(),
+      backToList: () => parts.backToList(),
+      focusSearch: () => parts.focusSearch(),
+      newMessage: () => void composeWindows?.compose(null, null),
+      stepMessage: (direction) => parts.stepMessage(direction),
+    },
+  });
+
   const shell = doc.querySelector<HTMLElement>(".shell");
   const liftInert = (): void => {
     if (shell !== null) shell.inert = false;
@@ -741,6 +861,10 @@ export function startPage(win: PageWindow) {
     avatarInitials,
     senderAvatar: (name: string, address: string) => senderAvatar(doc, name, address),
     renderRows: (updateNav?: boolean) => parts.renderRows(updateNav),
+    ...search,
+    openFilters: searchControls.openFilters,
+    applySearch: searchControls.applySearch,
+    focusSearch: searchControls.focusSearch,
     inboxSections: sections.inboxSections,
     rowState: sections.rowState,
     rowCategory: sections.rowCategory,

@@ -79,6 +79,13 @@ export interface WindowParts {
   refreshNoteItem(noteKey: string): void;
   /** Picks or unpicks a row; with `range`, extends the selection to it. */
   toggleSelectedRow(key: string, range: boolean): void;
+  /** The reader's quick reply is expanded. */
+  quickReplyExpanded(): boolean;
+  clearSelection(): void;
+  /** The list position saved when the reader filled the window. */
+  savedListPosition(): ListPosition | undefined;
+  /** Moves the focus into the search box without scrolling. */
+  focusSearch(): void;
 }
 
 export interface PartsOptions {
@@ -147,6 +154,10 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     dropSearchResult: () => {},
     refreshNoteItem: () => {},
     toggleSelectedRow: () => {},
+    quickReplyExpanded: () => false,
+    clearSelection: () => {},
+    savedListPosition: () => undefined,
+    focusSearch: () => {},
   };
   return parts;
 }
