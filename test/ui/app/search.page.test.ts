@@ -1,7 +1,7 @@
 // Search, sender history and the window's keys in Chromium, where scrolling,
-// focus and real key presses matter. The reading pane's layout comes from a
-// small double (open, closed, a step) so these tests see only what search
-// and the keys do with it.
+// focus and real key presses matter, over the window's real layout (its Back
+// and steps recorded; a step itself is not taken, so the stand-in
+// conversation stays in the pane).
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -40,29 +40,19 @@ function searchFake(): FakeMainProcess {
     });
 }
 
-/** A layout double: the pane opens and closes, steps are recorded. */
+/** The real layout, its Back and steps recorded as they pass. */
 const installLayout = (page: Page) =>
   page.evaluate(() => {
-    const app = (window as unknown as { VantrellApp: { parts: Record<string, unknown> } }).VantrellApp;
+    const app = (window as unknown as { VantrellApp: { parts: Record<string, (...args: unknown[]) => unknown> } }).VantrellApp;
     const parts = app.parts;
     const log: string[] = [];
     (window as unknown as { __layout: string[] }).__layout = log;
-    let open = false;
-    const tools = document.getElementById("reader-tools")!;
-    parts.paneOpen = () => open;
-    parts.enterPane = () => {
-      open = true;
-      tools.hidden = false;
-    };
-    parts.closePane = () => {
-      open = false;
-      tools.hidden = true;
-    };
+    const back = parts.backToList!;
     parts.backToList = () => {
       log.push("back");
-      (parts.closePane as () => void)();
+      return back();
     };
-    parts.stepMessage = (direction: number) => void log.push(`step ${direction}`);
+    parts.stepMessage = (direction: unknown) => void log.push(`step ${direction}`);
   });
 
 /** Puts a tall conversation in the pane as the reader would, with a focusable control inside. */
