@@ -30,7 +30,10 @@ import { createNotificationRouter, createNotificationRules, modalDialogOpen, not
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
-import { createDraftEditor, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
+import { createDraftEditor, type DraftEditorForm, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
+import { createAttachments } from "./attachments.ts";
+import { createScheduledPanel, type SchedulePicker } from "./scheduled-panel.ts";
+import { reminderDate } from "../organizer/date-language.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { startUp } from "./start-up.ts";
@@ -108,7 +111,9 @@ export function startPage(win: PageWindow) {
     organizer,
   });
   win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
-  const refreshScheduledMail = (): void => {};
+  // The Scheduled panel of Sent, bound once the list loader exists.
+  let scheduledPanel: ReturnType<typeof createScheduledPanel> | undefined;
+  const refreshScheduledMail = (delivered = false): void => void scheduledPanel?.refreshScheduledMail(delivered);
   const openProfiles = (): void => profiles.accountMenu();
   const showNote = (id: string): void => parts.showNote(id);
   const openThread = (threadId: string, owner: string): void => void parts.openThread(threadId, undefined, false, owner);
@@ -136,6 +141,7 @@ export function startPage(win: PageWindow) {
     scheduleDraft: () => {},
     attachFiles: () => {},
     paintAttachments: () => {},
+    changeSender: () => {},
   };
   let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
   const drafts = createDraftStore({
@@ -197,6 +203,21 @@ export function startPage(win: PageWindow) {
     newId: () => win.crypto.randomUUID(),
   });
   seams.editor = draftEditor.editor;
+  // Files and the sending mailbox of the editor's drafts.
+  const attachments = createAttachments({
+    state,
+    el,
+    icon,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    rehomeComposer: (pane, owner, key) => composeWindows?.rehomeComposer(pane, owner, key),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.attachFiles = attachments.attachFiles;
+  seams.paintAttachments = attachments.paintAttachments;
+  seams.changeSender = (form: DraftEditorForm, mailbox: string) => void attachments.changeSender(form, mailbox);
   seams.readerEditor = draftEditor.readerEditor;
   seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
   seams.readerMessage = (id) => state.messages.find((message) => (message as { id?: unknown } | null)?.id === id);
@@ -231,7 +252,7 @@ export function startPage(win: PageWindow) {
       nav: () => repaintSidebar(),
       refreshAlerts: () => state.reminderAlerts?.refresh(),
       rearmReminderDelivery: () => {},
-      repaintScheduledPanel: () => {},
+      repaintScheduledPanel: () => scheduledPanel?.renderScheduledMail(),
       updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
       search: () => undefined,
       draftRows: () => [],
@@ -381,6 +402,24 @@ export function startPage(win: PageWindow) {
     layout.listPainted();
   };
   parts.canListFolder = list.canListFolder;
+  scheduledPanel = createScheduledPanel({
+    state,
+    doc,
+    el,
+    icon,
+    notify,
+    problem,
+    vantrell,
+    mailboxes,
+    drafts,
+    sentShown: () => folders.providerFolder() === "sent",
+    searchActive: () => folders.hasSearch() || searchRuns(),
+    reloadList: () => parts.reload({ force: true }),
+    compose: (key, owner) => void composeWindows?.compose(key, undefined, owner),
+    schedulePicker: () => (typeof components.rowTools.schedulePicker === "function" ? (components.rowTools.schedulePicker as SchedulePicker) : undefined),
+    reminderDate: (time) => (typeof components.rowTools.reminderDate === "function" ? (components.rowTools.reminderDate as (time: number, short: boolean) => string)(time, false) : reminderDate(time)),
+    now: () => Date.now(),
+  });
   parts.captureListPosition = layout.captureListPosition;
   parts.restoreListPosition = layout.restoreListPosition;
   mountRefresh({
@@ -457,7 +496,7 @@ export function startPage(win: PageWindow) {
     state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, drafts.saveDrafts, drafts.draftChanged, online);
   }
   // 4-5: the scheduled mail and mailbox sign-in events.
-  if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
+  if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged((delivered) => refreshScheduledMail(delivered === true));
   if (typeof vantrell.onMailboxAuthChange === "function") {
     vantrell.onMailboxAuthChange((change: MailboxAuthChange) => {
       if (typeof change?.id === "string") profiles.mailboxAuthChanged(change.id, change.required === true);
@@ -635,6 +674,12 @@ export function startPage(win: PageWindow) {
     ...composeWindows,
     ...draftEditor,
     seams,
+    addFiles: attachments.addFiles,
+    paintAttachments: attachments.paintAttachments,
+    changeSender: attachments.changeSender,
+    refreshScheduledMail: (delivered?: boolean) => scheduledPanel!.refreshScheduledMail(delivered),
+    renderScheduledMail: () => scheduledPanel!.renderScheduledMail(),
+    scheduledAction: (...args: Parameters<ReturnType<typeof createScheduledPanel>["scheduledAction"]>) => scheduledPanel!.scheduledAction(...args),
     calendarReminders,
     waitingNotification: () => notices.pendingNotification(),
     pendingNotification: notices.pendingNotification,

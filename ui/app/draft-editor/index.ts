@@ -110,6 +110,8 @@ export interface EditorSeams {
   attachFiles(form: DraftEditorForm): void;
   /** Paints the form's attachment chips and wires its drop area. */
   paintAttachments(form: DraftEditorForm): void;
+  /** The From chooser picked another mailbox. */
+  changeSender(form: DraftEditorForm, mailbox: string): void;
 }
 
 export interface MailFormatParts {
@@ -411,6 +413,10 @@ export function createDraftEditor(options: DraftEditorOptions) {
       previewToggle.addEventListener("click", () => togglePreview());
       attach.addEventListener("click", () => seams.attachFiles(form));
       schedule.addEventListener("click", () => seams.scheduleDraft(form));
+      if (fromControl.tagName === "SELECT") {
+        const chooser = fromControl as HTMLSelectElement;
+        chooser.addEventListener("change", () => seams.changeSender(form, chooser.value));
+      }
       // Focus anywhere in the form closes the chip menus it is not inside.
       form.addEventListener("focusin", (event) => {
         for (const open of Array.from(form.querySelectorAll<HTMLDetailsElement>("details.recipient-chip[open]"))) {
