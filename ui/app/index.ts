@@ -119,7 +119,7 @@ export function startPage(win: PageWindow) {
   const openThread = (threadId: string, owner: string): void => void parts.openThread(threadId, undefined, false, owner);
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
-  const seams: DraftSeams & ComposeSeams & EditorSeams = {
+  const seams: DraftSeams & ComposeSeams & EditorSeams & { schedulePicker: SchedulePicker } = {
     editor: undefined,
     openProfiles,
     renderRows: () => parts.renderRows(false),
@@ -142,6 +142,11 @@ export function startPage(win: PageWindow) {
     attachFiles: () => {},
     paintAttachments: () => {},
     changeSender: () => {},
+    // The Schedule send dialog of the row tools, once they offer it.
+    schedulePicker: (current, change, background) => {
+      const picker = components.rowTools.schedulePicker;
+      if (typeof picker === "function") (picker as SchedulePicker)(current, change, background);
+    },
   };
   let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
   const drafts = createDraftStore({
@@ -416,7 +421,7 @@ export function startPage(win: PageWindow) {
     searchActive: () => folders.hasSearch() || searchRuns(),
     reloadList: () => parts.reload({ force: true }),
     compose: (key, owner) => void composeWindows?.compose(key, undefined, owner),
-    schedulePicker: () => (typeof components.rowTools.schedulePicker === "function" ? (components.rowTools.schedulePicker as SchedulePicker) : undefined),
+    schedulePicker: () => seams.schedulePicker,
     reminderDate: (time) => (typeof components.rowTools.reminderDate === "function" ? (components.rowTools.reminderDate as (time: number, short: boolean) => string)(time, false) : reminderDate(time)),
     now: () => Date.now(),
   });
