@@ -67,7 +67,7 @@ describe("what the panel shows", () => {
       entry({ id: "h1", state: "queued", at: at - 5 * hour, owner: dan, subject: "Hidden mailbox" }),
     ];
     await withPage(async (page, kit) => {
-      page.app.state.visibleMailboxIds.delete(dan);
+      page.app.state.visibleMailboxIds = new Set([gmail, outlook]);
       await showSent(page, kit, rows);
       const date = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(at);
       assert.equal(panel(page).hidden, false);
