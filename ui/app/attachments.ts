@@ -185,9 +185,8 @@ export function createAttachments(options: AttachmentOptions) {
       ...(editorState.forwarded?.items ?? []).map((item) => chip(item.name, () => void removeForwarded(form, item))),
     ];
     controls.attachmentList.replaceChildren(...chips);
+    // The status refresh that follows every paint disables the chips while anything runs.
     controls.attachmentList.hidden = chips.length === 0;
-    const off = form.busy() || editorState.attemptId !== undefined;
-    for (const made of chips) made.disabled = off;
   };
 
   const clearQuietly = (owner: string, key: string): Promise<void> => {
