@@ -2,9 +2,9 @@
 // the real main process with its attachment store and scheduled-mail queue,
 // the window host in Chromium, and the Gmail mailbox sent to a loopback fake
 // through the composition root's seam. A file on disk is dropped on a compose
-// window, the message is scheduled (through the bridge, where the editor's
-// Schedule send will call it), shown in the Scheduled panel of Sent,
-// cancelled, and returned to Drafts with its file.
+// window, the message is scheduled with Schedule send (the schedule dialog
+// standing in through its seam until it is built), shown in the Scheduled
+// panel of Sent, cancelled, and returned to Drafts with its file.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -112,14 +112,18 @@ describe("a scheduled message with a dropped file, in the real application", { s
     });
     await form.getByRole("button", { name: "Remove itinerary.txt" }).waitFor();
 
-    // Scheduled through the bridge with the form's fields, as Schedule send hands them over.
-    const at = Date.now() + 3_600_000;
-    const entry = await page.evaluate(async (at) => {
-      const shown = document.querySelector("form.new-editor") as unknown as { data(): unknown; draftOwner(): string };
-      const api = (window as unknown as { vantrell: { scheduleMail(owner: string, fields: unknown, at: number): Promise<{ id: string }> } }).vantrell;
-      return api.scheduleMail(shown.draftOwner(), shown.data(), at);
-    }, at);
-    await page.locator(".compose-close").click();
+    // Schedule send, with the schedule dialog standing in until it is built: it picks a time an hour on.
+    await page.evaluate(() => {
+      const app = (window as unknown as { VantrellApp: { seams: { schedulePicker(current: number | null, change: (time: number) => void): void } } }).VantrellApp;
+      app.seams.schedulePicker = (_current, change) => change(Date.now() + 3_600_000);
+    });
+    await form.getByRole("button", { name: "Schedule send" }).click();
+    await page.waitForFunction(() => document.getElementById("notice")?.textContent?.startsWith("Send scheduled for ") === true);
+    await page.waitForFunction(() => document.querySelector("form.new-editor") === null);
+    const entry = await page.evaluate(async () => {
+      const api = (window as unknown as { vantrell: { listScheduledMail(): Promise<{ id: string }[]> } }).vantrell;
+      return (await api.listScheduledMail())[0]!;
+    });
 
     await page.evaluate(() => (window as unknown as { VantrellApp: { changeFolder(folder: string): Promise<void> } }).VantrellApp.changeFolder("sent"));
     const panel = page.locator("#scheduled-mail");

@@ -33,6 +33,7 @@ import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts"
 import { createDraftEditor, type DraftEditorForm, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
 import { createAttachments } from "./attachments.ts";
 import { createScheduledPanel, type SchedulePicker } from "./scheduled-panel.ts";
+import { createSending, type SendingOptions } from "./sending.ts";
 import { reminderDate } from "../organizer/date-language.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
@@ -226,6 +227,38 @@ export function startPage(win: PageWindow) {
   seams.readerEditor = draftEditor.readerEditor;
   seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
   seams.readerMessage = (id) => state.messages.find((message) => (message as { id?: unknown } | null)?.id === id);
+  // Sending and scheduling from the editor; the Schedule send dialog is the row tools' once they offer it.
+  const rowToolsCall = <T>(name: string): T | undefined => (typeof components.rowTools[name] === "function" ? (components.rowTools[name] as T) : undefined);
+  const sending = createSending({
+    state,
+    doc,
+    mailboxes,
+    drafts,
+    vantrell,
+    format: components.MailFormat as unknown as SendingOptions["format"],
+    windows: composeWindows,
+    notify,
+    problem,
+    confirm: (question) => win.confirm(question),
+    seams: {
+      renderRows: () => parts.renderRows(false),
+      emptyReader: () => parts.blank(),
+      changeFolder: (folder) => void sidebar.changeFolder(folder),
+      openThread: (threadId, owner) => openThread(threadId, owner),
+      reloadList: () => void parts.reload({ force: true }),
+      openWaitingNotification: () => parts.openWaitingNotification(),
+      sidebarAfterSend: () => sidebar.afterSend(),
+      deferredLinkedRefresh: () => parts.runDeferredLinkedRefresh(),
+      schedulePicker: (current, change, background) => seams.schedulePicker(current, change, background),
+      reminderDate: (time) => rowToolsCall<(time: number) => string>("reminderDate")?.(time) ?? reminderDate(time),
+      scheduledAction: async (entry, action) => scheduledPanel?.scheduledAction(entry, action),
+    },
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.sendDraft = (form) => void sending.sendDraft(form);
+  seams.checkSent = (form) => void sending.checkSent(form);
+  seams.scheduleDraft = (form) => sending.scheduleDraft(form);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -678,6 +711,7 @@ export function startPage(win: PageWindow) {
     ...drafts,
     ...composeWindows,
     ...draftEditor,
+    sending,
     seams,
     addFiles: attachments.addFiles,
     paintAttachments: attachments.paintAttachments,

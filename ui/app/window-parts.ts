@@ -35,6 +35,8 @@ export interface WindowParts {
   disableCalendar(): void;
   refreshCalendar(): void;
   refreshLinkedMailboxes(): void;
+  /** Runs the linked refresh that waited for a send to end, when one did. */
+  runDeferredLinkedRefresh(): void;
   openWaitingNotification(): void;
   renderProfiles(): void;
   renderProfilesTitle(): void;
@@ -103,6 +105,7 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     disableCalendar: () => {},
     refreshCalendar: () => {},
     refreshLinkedMailboxes: () => {},
+    runDeferredLinkedRefresh: () => {},
     openWaitingNotification: () => {},
     renderProfiles: () => {},
     renderProfilesTitle: () => {},

@@ -278,3 +278,30 @@ describe("the panel's actions", () => {
     });
   });
 });
+
+describe("the scheduling notice's Undo", () => {
+  test("cancels and returns the message through the panel's branch, keeping a draft already stored under its key", async () => {
+    await withPage(async (page, kit) => {
+      const at = Date.now() + hour;
+      page.app.seams.schedulePicker = (_current, change) => change(at);
+      kit.fake.answer("scheduleMail", { id: "e9", owner: gmail, at, state: "queued", error: "", to: "cleo@example.net", subject: "Invite", cloud: false });
+      kit.fake.answer("changeScheduledMail", { owner: gmail, key: "new:e9", to: "cleo@example.net", subject: "Invite", body: "As scheduled", attachments: [] });
+      const form = page.app.compose("new:w1", undefined, gmail)!.form as DraftEditorForm;
+      type(page, form.controls.to!, "cleo@example.net");
+      type(page, form.controls.subject!, "Invite");
+      type(page, form.controls.body, "As scheduled");
+      await page.settle();
+      form.controls.schedule!.click();
+      await page.settle();
+      assert.match(kit.notice(), /^Send scheduled for /);
+      // A draft of that key stands already (an earlier return whose forget failed), rewritten since.
+      page.app.drafts(gmail)["new:e9"] = { key: "new:e9", to: "cleo@example.net", subject: "Invite", body: "Rewritten since" };
+      page.document.querySelector<HTMLButtonElement>("#notice .undo-action")!.click();
+      await page.settle();
+      assert.deepEqual(plain(kit.fake.callsOf("changeScheduledMail").map((call) => call.args)), [["e9", "cancel", null], ["e9", "draft", null], ["e9", "forget", null]]);
+      assert.equal(page.app.drafts(gmail)["new:e9"]?.body, "Rewritten since");
+      const reopened = page.app.composeWindows.get(JSON.stringify([gmail, "new:e9"]))?.form as DraftEditorForm | undefined;
+      assert.equal(reopened?.controls.body.value, "Rewritten since");
+    });
+  });
+});

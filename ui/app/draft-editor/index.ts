@@ -41,6 +41,8 @@ export interface EditorState {
   attemptId: string | undefined;
   checked: boolean;
   inFlight: boolean;
+  /** The running work of `inFlight` is a schedule request. */
+  scheduling: boolean;
   attachments: AttachmentItem[];
   forwarded: DraftRecord["forwarded"];
   choosingFiles: boolean;
@@ -203,6 +205,7 @@ export function createDraftEditor(options: DraftEditorOptions) {
       attemptId: startRecord?.attemptId,
       checked: false,
       inFlight: false,
+      scheduling: false,
       attachments: Array.isArray(startRecord?.attachments) ? [...startRecord.attachments] : [],
       forwarded,
       choosingFiles: false,
@@ -514,6 +517,7 @@ export function createDraftEditor(options: DraftEditorOptions) {
       return {
         reply,
         inFlight: editorState.inFlight,
+        scheduling: editorState.scheduling,
         choosingFiles: editorState.choosingFiles,
         changingSender: editorState.changingSender,
         pending: editorState.attemptId !== undefined && editorState.attemptId !== "",
