@@ -197,7 +197,7 @@ export function testPreferences(mirror: Readonly<Record<string, string>> = {}): 
   return { ...defaults, ...mirror } as Answer<"getPreferences">;
 }
 
-/** Gives a page its preferences (the mirror it names), a version, an accepting notification rules update, Gmail labels already current and no sync profile, unless the test scripts them. */
+/** Gives a page its preferences (the mirror it names), a version, an accepting notification rules update, Gmail labels already current, no sync profile and no scheduled mail, unless the test scripts them. */
 export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record<string, string>> = {}): void {
   fake
     .background("getPreferences", () => testPreferences(mirror), true)
@@ -205,6 +205,8 @@ export function backgroundAnswers(fake: FakeMainProcess, mirror: Readonly<Record
     .background("setNotificationCategories", () => true, true)
     .background("upgradeCategoryLabels", () => ({ renamed: 0 }), true)
     .background("profileStatus", () => ({ connected: false as const }), true)
+    // Sent asks for the scheduled messages with every load: none are waiting.
+    .background("listScheduledMail", () => [], true)
     // The sorter's passes read a signed-in profile's settings: the server's defaults, which do not sort.
     .background("serverCategories", () => ({ version: 0, settings: defaultSettings() }), true)
     // Never answered: a page test of something else keeps the mailbox list it scripted.

@@ -403,6 +403,16 @@ export function createComposeWindows(options: ComposeOptions) {
     return pane;
   };
 
+  /** Moves an open window to another mailbox and key, keeping its place, and builds its editor again. */
+  const rehomeComposer = (pane: ComposePane, owner: string, key: string): EditorForm | undefined => {
+    if (composeWindows.get(viewKey(pane.owner, pane.key)) === pane) composeWindows.delete(viewKey(pane.owner, pane.key));
+    pane.owner = owner;
+    pane.key = key;
+    composeWindows.set(viewKey(owner, key), pane);
+    pane.form?.remove();
+    return buildEditor(pane);
+  };
+
   const openDraft = (key: string, owner: string): void => {
     const record = mailboxes.drafts(owner)[key];
     if (record === undefined || isTombstone(record)) return;
@@ -549,6 +559,7 @@ export function createComposeWindows(options: ComposeOptions) {
     composerLayer: () => composerLayer,
     compose,
     openDraft,
+    rehomeComposer,
     closeComposer,
     closeMailboxComposers,
     setComposeMode,

@@ -35,7 +35,11 @@ import { createNotificationRouter, createNotificationRules, modalDialogOpen, not
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
-import { createDraftEditor, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
+import { createDraftEditor, type DraftEditorForm, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
+import { createAttachments } from "./attachments.ts";
+import { createScheduledPanel, type SchedulePicker } from "./scheduled-panel.ts";
+import { createSending, type SendingOptions } from "./sending.ts";
+import { reminderDate } from "../organizer/date-language.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { createReadChanges } from "./read-changes.ts";
@@ -117,13 +121,15 @@ export function startPage(win: PageWindow) {
     organizer,
   });
   win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
-  const refreshScheduledMail = (): void => {};
+  // The Scheduled panel of Sent, bound once the list loader exists.
+  let scheduledPanel: ReturnType<typeof createScheduledPanel> | undefined;
+  const refreshScheduledMail = (delivered = false): void => void scheduledPanel?.refreshScheduledMail(delivered);
   const openProfiles = (): void => profiles.accountMenu();
   const showNote = (id?: string): void => reader.showNote(id);
   const openThread = (threadId: string, parentId?: string, force = false, owner?: string): Promise<void> => reader.openThread(threadId, parentId, force, owner);
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
-  const seams: DraftSeams & ComposeSeams & EditorSeams = {
+  const seams: DraftSeams & ComposeSeams & EditorSeams & { schedulePicker: SchedulePicker } = {
     editor: undefined,
     openProfiles,
     renderRows: () => parts.renderRows(false),
@@ -147,6 +153,12 @@ export function startPage(win: PageWindow) {
     scheduleDraft: () => {},
     attachFiles: () => {},
     paintAttachments: () => {},
+    changeSender: () => {},
+    // The Schedule send dialog of the row tools, once they offer it.
+    schedulePicker: (current, change, background) => {
+      const picker = components.rowTools.schedulePicker;
+      if (typeof picker === "function") (picker as SchedulePicker)(current, change, background);
+    },
   };
   let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
   const drafts = createDraftStore({
@@ -208,9 +220,56 @@ export function startPage(win: PageWindow) {
     newId: () => win.crypto.randomUUID(),
   });
   seams.editor = draftEditor.editor;
+  // Files and the sending mailbox of the editor's drafts.
+  const attachments = createAttachments({
+    state,
+    el,
+    icon,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    rehomeComposer: (pane, owner, key) => composeWindows?.rehomeComposer(pane, owner, key),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.attachFiles = attachments.attachFiles;
+  seams.paintAttachments = attachments.paintAttachments;
+  seams.changeSender = (form: DraftEditorForm, mailbox: string) => void attachments.changeSender(form, mailbox);
   seams.readerEditor = draftEditor.readerEditor;
   seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
   seams.readerMessage = (id) => state.messages.find((message) => (message as { id?: unknown } | null)?.id === id);
+  // Sending and scheduling from the editor; the Schedule send dialog is the row tools' once they offer it.
+  const rowToolsCall = <T>(name: string): T | undefined => (typeof components.rowTools[name] === "function" ? (components.rowTools[name] as T) : undefined);
+  const sending = createSending({
+    state,
+    doc,
+    mailboxes,
+    drafts,
+    vantrell,
+    format: components.MailFormat as unknown as SendingOptions["format"],
+    windows: composeWindows,
+    notify,
+    problem,
+    confirm: (question) => win.confirm(question),
+    seams: {
+      renderRows: () => parts.renderRows(false),
+      emptyReader: () => parts.blank(),
+      changeFolder: (folder) => void sidebar.changeFolder(folder),
+      openThread: (threadId, owner) => openThread(threadId, owner),
+      reloadList: () => void parts.reload({ force: true }),
+      openWaitingNotification: () => parts.openWaitingNotification(),
+      sidebarAfterSend: () => sidebar.afterSend(),
+      deferredLinkedRefresh: () => parts.runDeferredLinkedRefresh(),
+      schedulePicker: (current, change, background) => seams.schedulePicker(current, change, background),
+      reminderDate: (time) => rowToolsCall<(time: number) => string>("reminderDate")?.(time) ?? reminderDate(time),
+      scheduledAction: async (entry, action) => scheduledPanel?.scheduledAction(entry, action),
+    },
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.sendDraft = (form) => void sending.sendDraft(form);
+  seams.checkSent = (form) => void sending.checkSent(form);
+  seams.scheduleDraft = (form) => sending.scheduleDraft(form);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -244,7 +303,7 @@ export function startPage(win: PageWindow) {
       nav: () => repaintSidebar(),
       refreshAlerts: () => state.reminderAlerts?.refresh(),
       rearmReminderDelivery: () => {},
-      repaintScheduledPanel: () => {},
+      repaintScheduledPanel: () => scheduledPanel?.renderScheduledMail(),
       updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
       search: () => search.searchView(),
       draftRows: () => [],
@@ -441,6 +500,24 @@ export function startPage(win: PageWindow) {
     layout.listPainted();
   };
   parts.canListFolder = list.canListFolder;
+  scheduledPanel = createScheduledPanel({
+    state,
+    doc,
+    el,
+    icon,
+    notify,
+    problem,
+    vantrell,
+    mailboxes,
+    drafts,
+    sentShown: () => folders.providerFolder() === "sent",
+    searchActive: () => folders.hasSearch() || searchRuns(),
+    reloadList: () => parts.reload({ force: true }),
+    compose: (key, owner) => void composeWindows?.compose(key, undefined, owner),
+    schedulePicker: () => seams.schedulePicker,
+    reminderDate: (time) => (typeof components.rowTools.reminderDate === "function" ? (components.rowTools.reminderDate as (time: number, short: boolean) => string)(time, false) : reminderDate(time)),
+    now: () => Date.now(),
+  });
   parts.captureListPosition = layout.captureListPosition;
   parts.restoreListPosition = layout.restoreListPosition;
   mountRefresh({
@@ -630,7 +707,7 @@ export function startPage(win: PageWindow) {
     state.gmailDrafts = new DraftSync(vantrell, state.draftStore, mailboxes.draftStorageKey, drafts.saveDrafts, drafts.draftChanged, online);
   }
   // 4-5: the scheduled mail and mailbox sign-in events.
-  if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged(() => refreshScheduledMail());
+  if (typeof vantrell.onScheduledMailChanged === "function") vantrell.onScheduledMailChanged((delivered) => refreshScheduledMail(delivered === true));
   if (typeof vantrell.onMailboxAuthChange === "function") {
     vantrell.onMailboxAuthChange((change: MailboxAuthChange) => {
       if (typeof change?.id === "string") profiles.mailboxAuthChanged(change.id, change.required === true);
@@ -890,7 +967,14 @@ export function startPage(win: PageWindow) {
     ...drafts,
     ...composeWindows,
     ...draftEditor,
+    sending,
     seams,
+    addFiles: attachments.addFiles,
+    paintAttachments: attachments.paintAttachments,
+    changeSender: attachments.changeSender,
+    refreshScheduledMail: (delivered?: boolean) => scheduledPanel!.refreshScheduledMail(delivered),
+    renderScheduledMail: () => scheduledPanel!.renderScheduledMail(),
+    scheduledAction: (...args: Parameters<ReturnType<typeof createScheduledPanel>["scheduledAction"]>) => scheduledPanel!.scheduledAction(...args),
     calendarReminders,
     waitingNotification: () => notices.pendingNotification(),
     pendingNotification: notices.pendingNotification,

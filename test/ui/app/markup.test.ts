@@ -83,9 +83,10 @@ test("the body holds the regions in order, with the shell inert and the dialogs 
       ["older-page", "Load older mail"],
       ["parked-reader", "Select a conversation to read."],
       ["mailbox-auth", "Mailbox sign-in"],
-      ["scheduled-mail", "Scheduled mail"],
     ];
     for (const [id, text] of texts) assert.equal(document.getElementById(id)!.textContent!.trim(), text, id);
+    // The Scheduled panel holds entries and their buttons, so its name is a label, not its text.
+    assert.equal(document.getElementById("scheduled-mail")!.getAttribute("aria-label"), "Scheduled mail");
     const search = document.getElementById("search") as HTMLInputElement;
     assert.equal(search.placeholder, "Search Inbox");
     assert.equal(search.getAttribute("aria-label"), "Search Inbox");

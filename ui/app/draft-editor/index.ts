@@ -41,6 +41,8 @@ export interface EditorState {
   attemptId: string | undefined;
   checked: boolean;
   inFlight: boolean;
+  /** The running work of `inFlight` is a schedule request. */
+  scheduling: boolean;
   attachments: AttachmentItem[];
   forwarded: DraftRecord["forwarded"];
   choosingFiles: boolean;
@@ -110,6 +112,8 @@ export interface EditorSeams {
   attachFiles(form: DraftEditorForm): void;
   /** Paints the form's attachment chips and wires its drop area. */
   paintAttachments(form: DraftEditorForm): void;
+  /** The From chooser picked another mailbox. */
+  changeSender(form: DraftEditorForm, mailbox: string): void;
 }
 
 export interface MailFormatParts {
@@ -201,6 +205,7 @@ export function createDraftEditor(options: DraftEditorOptions) {
       attemptId: startRecord?.attemptId,
       checked: false,
       inFlight: false,
+      scheduling: false,
       attachments: Array.isArray(startRecord?.attachments) ? [...startRecord.attachments] : [],
       forwarded,
       choosingFiles: false,
@@ -411,6 +416,10 @@ export function createDraftEditor(options: DraftEditorOptions) {
       previewToggle.addEventListener("click", () => togglePreview());
       attach.addEventListener("click", () => seams.attachFiles(form));
       schedule.addEventListener("click", () => seams.scheduleDraft(form));
+      if (fromControl.tagName === "SELECT") {
+        const chooser = fromControl as HTMLSelectElement;
+        chooser.addEventListener("change", () => seams.changeSender(form, chooser.value));
+      }
       // Focus anywhere in the form closes the chip menus it is not inside.
       form.addEventListener("focusin", (event) => {
         for (const open of Array.from(form.querySelectorAll<HTMLDetailsElement>("details.recipient-chip[open]"))) {
@@ -508,6 +517,7 @@ export function createDraftEditor(options: DraftEditorOptions) {
       return {
         reply,
         inFlight: editorState.inFlight,
+        scheduling: editorState.scheduling,
         choosingFiles: editorState.choosingFiles,
         changingSender: editorState.changingSender,
         pending: editorState.attemptId !== undefined && editorState.attemptId !== "",

@@ -49,6 +49,7 @@ export const editorLabels = {
 
 export const editorSentences = {
   sending: "Sending…",
+  scheduling: "Scheduling…",
   unconfirmed: "Delivery unconfirmed. Check Sent before retrying.",
   duplicate: "Delivery unconfirmed. A retry could send a duplicate.",
   changingSender: "Changing sender…",

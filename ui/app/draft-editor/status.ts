@@ -9,6 +9,8 @@ export interface StatusFacts {
   reply: boolean;
   /** This form's send or schedule runs. */
   inFlight: boolean;
+  /** The running work is a schedule request. */
+  scheduling?: boolean;
   choosingFiles: boolean;
   changingSender: boolean;
   /** An attempt id is set: a delivery is unconfirmed. */
@@ -71,7 +73,7 @@ export function draftStatus(facts: StatusFacts): StatusView {
   const sendLabel = inFlight ? editorLabels.sending : pending ? editorLabels.sendAgain : editorLabels.send;
   const sendName = !facts.reply ? "" : inFlight ? editorLabels.sendingReply : pending ? editorLabels.sendReplyAgain : editorLabels.sendReply;
   let statusText: string;
-  if (inFlight) statusText = editorSentences.sending;
+  if (inFlight) statusText = facts.scheduling === true ? editorSentences.scheduling : editorSentences.sending;
   else if (pending) statusText = checked ? editorSentences.duplicate : editorSentences.unconfirmed;
   else if (facts.composeProblem !== "") statusText = facts.composeProblem;
   else if (facts.changingSender) statusText = editorSentences.changingSender;
