@@ -10,6 +10,7 @@ import type { Notify, Undo } from "../app/notice.ts";
 import type { PageState } from "../app/state.ts";
 import type { Priority } from "../organizer/store.ts";
 import { names, symbols, toolTexts, type RowAction } from "./action-table.ts";
+import { reminderDate } from "../organizer/date-language.ts";
 
 /** A row as the tools see it: a mailbox's conversation, a note or a message. */
 export interface ToolRow {
@@ -517,7 +518,6 @@ export function createRowTools(options: RowToolsOptions) {
     { capture: true, signal },
   );
 
-  const reminderFormats = { short: new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" }), full: new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "short" }) };
   // The pickers and the date texts come with the date language; until then these keep their place.
   const tools = {
     wrap,
@@ -528,7 +528,7 @@ export function createRowTools(options: RowToolsOptions) {
     show,
     configurePopover,
     reminderPicker: (): undefined => undefined,
-    reminderDate: (time: number, short = false): string => (short ? reminderFormats.short : reminderFormats.full).format(time),
+    reminderDate: (time: number, short = false): string => reminderDate(time, short),
     priorityChoices,
     schedulePicker: (): undefined => undefined,
   };
