@@ -73,7 +73,7 @@ export interface Operations {
   displayName(id: string): string;
   setReadState(id: string, conversation: string, messageIds: string[], unread: boolean): void;
   archive(id: string, conversation: string): string[];
-  restore(id: string, conversation: string, messageIds: string[]): void;
+  restore(id: string, conversation: string, messageIds: string[] | null): void;
   triage(id: string, conversation: string, action: string, value: unknown): unknown;
   listLabels(id: string, definitions: unknown): unknown[];
   createLabel(id: string, name: string, definitions: unknown): unknown;

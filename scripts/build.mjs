@@ -43,7 +43,7 @@ export const pageBundles = [
 
 // Page components not built yet: an empty script or style sheet in their place.
 const placeholderScripts = [];
-const placeholderSheets = ["dropdown", "row-actions"];
+const placeholderSheets = ["dropdown"];
 const pictures = ["inbox", "priority", "notes", "archive", "sent-folder", "drafts", "trash", "junk", "search", "send-plane", "add-note"];
 
 // Files the page loads as they are.
@@ -59,6 +59,7 @@ export const pageFiles = [
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
   { from: "ui/profile-sync/profile-sync.css", to: "dist/ui/profile-sync.css" },
+  { from: "ui/row-actions/row-actions.css", to: "dist/ui/row-actions.css" },
   ...pictures.map((name) => ({ from: `ui/icons/${name}.svg`, to: `dist/ui/icons/${name}.svg` })),
   ...placeholderScripts.map((name) => ({ from: "ui/placeholder.js", to: `dist/ui/${name}.js` })),
   ...placeholderSheets.map((name) => ({ from: "ui/placeholder.css", to: `dist/ui/${name}.css` })),

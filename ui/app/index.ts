@@ -15,6 +15,7 @@ import { createIconBuilder, drawMarkupIcons } from "./icons.ts";
 import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
 import { createLayout } from "./layout.ts";
+import { createMailActions } from "./mail-actions.ts";
 import { createMessageBodies, type BodyFormat } from "./message-body.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
@@ -32,6 +33,10 @@ import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
+import { createReadChanges } from "./read-changes.ts";
+import { createReader, type ReaderRowTools } from "./reader/index.ts";
+import { isConversation, type MailMessage } from "./reader/types.ts";
+import type { BodyMenuEntry } from "./message-body.ts";
 import { startUp } from "./start-up.ts";
 import { createPageState, type MailboxEntry, type PageState } from "./state.ts";
 
@@ -109,8 +114,8 @@ export function startPage(win: PageWindow) {
   win.addEventListener("priority-rules-changed", pushNotificationRules, { signal });
   const refreshScheduledMail = (): void => {};
   const openProfiles = (): void => profiles.accountMenu();
-  const showNote = (id: string): void => parts.showNote(id);
-  const openThread = (threadId: string, owner: string): void => void parts.openThread(threadId, undefined, false, owner);
+  const showNote = (id?: string): void => reader.showNote(id);
+  const openThread = (threadId: string, parentId?: string, force = false, owner?: string): Promise<void> => reader.openThread(threadId, parentId, force, owner);
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
   const seams: DraftSeams & ComposeSeams = {
@@ -118,11 +123,13 @@ export function startPage(win: PageWindow) {
     openProfiles,
     renderRows: () => parts.renderRows(false),
     historyDraftChanged: () => {},
-    readerEditor: () => undefined,
-    readerMessage: () => undefined,
+    readerEditor: (owner, key) => reader.readerEditor(owner, key),
+    readerMessage: (id) => reader.readerMessage(id),
     emptyReader: (text) => parts.emptyReader(text),
-    rebuildReader: () => undefined,
-    openReply: () => {},
+    rebuildReader: (key, parent) => reader.rebuildReader(key, parent),
+    openReply: (owner, thread, parentId, key) => {
+      void openThread(thread, parentId, false, owner).then(() => reader.readerEditor(owner, key)?.expandReply?.(true));
+    },
     primaryName: () => "",
     linkableProviders: () => [],
   };
@@ -169,6 +176,8 @@ export function startPage(win: PageWindow) {
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
+  // Pending read changes; the search's rows join their copies once search is built.
+  const reads = createReadChanges({ state, providerFolder: () => folders.providerFolder(), searchRows: () => [] });
   const sections = createInboxSections({
     state,
     organizer: components.localOrganizer,
@@ -176,8 +185,8 @@ export function startPage(win: PageWindow) {
     now: () => Date.now(),
     timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
     visibleMailboxes,
-    projectedRead: (row) => row,
-    clearsReminders: () => false,
+    projectedRead: (row) => reads.projectedRead(row),
+    clearsReminders: (row) => reads.clearsReminder(row),
     categoryChoices: () => (state.categoriesView?.choices?.() ?? []).map((choice) => (choice as { id?: unknown }).id).filter((id): id is string => typeof id === "string"),
     repaint: () => parts.renderRows(false),
   });
@@ -202,7 +211,7 @@ export function startPage(win: PageWindow) {
       search: () => undefined,
       draftRows: () => [],
       pendingInboxMoves: () => [],
-      projectedRead: (row) => row,
+      projectedRead: (row) => reads.projectedRead(row),
       openRow: (row) => parts.openRow(row.id),
       showSender: () => {},
       toggleSelectedRow: () => {},
@@ -367,12 +376,85 @@ export function startPage(win: PageWindow) {
       restartSearch,
       queuePrefetch: () => olderMail.queueOlderMail(),
       resetListVisit: () => resetListVisit(),
-      reopenConversation: () => {},
+      reopenConversation: (open) => {
+        if (isConversation(open as never)) void openThread((open as { threadId: string }).threadId, undefined, true, (open as { owner: string }).owner);
+      },
       syncDrafts,
     },
     signal,
   });
 
+  // The conversation reader in the reading pane.
+  const formats = dateFormats();
+  const observeMailImages = components.MailFormat.observeMailImages as ((pane: HTMLElement) => void) | undefined;
+  const reader = createReader({
+    state,
+    doc,
+    pane: $("reading"),
+    icon,
+    vantrell,
+    mailboxes,
+    reads,
+    organizer: components.localOrganizer as unknown as Parameters<typeof createReader>[0]["organizer"],
+    rowTools: components.rowTools as unknown as ReaderRowTools,
+    menuChoice,
+    notify,
+    problem,
+    formats,
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+    seams: {
+      enterPane: () => parts.enterPane(),
+      focusedView: () => doc.querySelector<HTMLElement>(".shell")?.dataset.view === "focused",
+      emptyReader: (text) => parts.emptyReader(text),
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      updateReaderHeader: () => parts.updateReaderHeader(),
+      updateConversationActions: () => parts.updateConversationActions(),
+      messageBody: (message, prior, entries) => parts.messageBody(message, prior, entries as BodyMenuEntry[]),
+      observeMailImages: (pane) => observeMailImages?.(pane),
+      replyEditor: (key, parent, retarget) => (seams.editor ?? standInReply)(key, parent, retarget, undefined),
+      showSender: (address) => parts.showSender(address),
+      compose: (fields, owner) => void composeWindows?.compose(null, fields, owner),
+      hidesReadMail: () => sections.groupsReadMail() || state.unreadOnly,
+      showingCalendar: folders.showingCalendar,
+      changeFolder: (folder) => void sidebar.changeFolder(folder),
+    },
+  });
+  parts.openThread = reader.openThread;
+  parts.showNote = reader.showNote;
+  parts.mailActionPending = (key) => reads.pendingMailActions.has(key);
+  doc.getElementById("new-note")?.addEventListener("click", () => reader.showNote(), { signal });
+  /** Until the draft editor lands, a reply is a bare text field. */
+  const standInReply = (_key: string, parent: unknown): HTMLFormElement => {
+    const form = el("form", "editor reply-editor");
+    form.dataset.parentId = (parent as MailMessage).id;
+    const field = el("textarea", "reply-text");
+    field.setAttribute("aria-label", "Message");
+    form.append(field);
+    return form;
+  };
+
+  // Mail actions on whole conversations, and the organizer item changes of rows.
+  const actions = createMailActions({
+    state,
+    vantrell,
+    mailboxes,
+    folders,
+    organizer: components.localOrganizer,
+    notify,
+    problem,
+    reads: { ...reads, threadRead: (key) => reader.threadReads.get(key) },
+    seams: {
+      renderRows: (updateNav) => parts.renderRows(updateNav),
+      updateConversationActions: () => parts.updateConversationActions(),
+      closePane: () => parts.closePane(),
+      emptyReader: (text) => parts.emptyReader(text),
+      reload: () => void parts.reload(),
+      searchRow: (key) => parts.searchRow(key),
+      dropSearchResult: (owner, key) => parts.dropSearchResult(owner, key),
+      refreshNoteItem: (key) => parts.refreshNoteItem(key),
+    },
+  });
   // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
   let profileSync: ProfileSyncHandle | undefined;
   const profileSeams: ProfilesSeams = {
@@ -474,7 +556,7 @@ export function startPage(win: PageWindow) {
     state,
     organizer: components.localOrganizer as unknown as { notes: Note[]; itemsFor(owner: string): MailReminder[] },
     showNote: (id) => showNote(id),
-    openThread: (threadId, owner) => openThread(threadId, owner),
+    openThread: (threadId, owner) => void openThread(threadId, undefined, false, owner),
   });
   if (components.mountCalendar !== undefined && ["listCalendars", "readEvents", "saveEvent"].every((name) => typeof (vantrell as unknown as Record<string, unknown>)[name] === "function")) {
     state.calendarView = calendarHandle(components.mountCalendar({
@@ -524,7 +606,7 @@ export function startPage(win: PageWindow) {
     isInboxView: folders.isInboxView,
     changeFolder: (folder) => void sidebar.changeFolder(folder),
     showNote: (id) => showNote(id),
-    openThread: (threadId, owner) => openThread(threadId, owner),
+    openThread: (threadId, owner) => void openThread(threadId, undefined, false, owner),
     forceLinkedRefresh: async () => parts.refreshLinkedMailboxes(),
     showOnly: (id) => scope.setVisibleMailboxes([id], { remember: false }),
     report: (failure) => notify(problem(failure)),
@@ -591,6 +673,13 @@ export function startPage(win: PageWindow) {
     groupsReadMail: sections.groupsReadMail,
     resetListVisit,
     menuChoice,
+    openThread: reader.openThread,
+    showThread: reader.showThread,
+    threadSkeleton: reader.threadSkeleton,
+    showNote: reader.showNote,
+    threadReads: reader.threadReads,
+    ...reads,
+    ...actions,
     ...sidebar,
     ...labelEditor,
     ...scope,

@@ -3,6 +3,7 @@
 // regions paint from it.
 import type { OperationAnswer } from "../../desktop/bridge-operations.ts";
 import type { DraftStore, GmailDraftSync } from "../gmail-draft-sync.ts";
+import type { MailMessage, ReaderSelection } from "./reader/types.ts";
 
 export type MailboxEntry = OperationAnswer<"listMailboxes">[number];
 
@@ -84,8 +85,8 @@ export interface PageState extends ComponentHandles {
   resetting: boolean;
   sending: boolean;
   rows: ListRow[];
-  current: unknown;
-  messages: unknown[];
+  current: ReaderSelection | undefined;
+  messages: MailMessage[];
   unreadOnly: boolean;
   loading: boolean;
   loadingMore: boolean;

@@ -8,6 +8,7 @@
 import type { ListPosition } from "./list-position.ts";
 import type { BodyMenuEntry } from "./message-body.ts";
 import type { RenderedMessage } from "../format-source/message.ts";
+import type { ListRow } from "./state.ts";
 
 export type { ListPosition };
 
@@ -55,6 +56,10 @@ export interface WindowParts {
   showNote(id?: string): void;
   openDraft(key: string, owner: string): void;
   updateReaderHeader(): void;
+  /** The reader's action bar alone, keeping its focus. */
+  updateConversationActions(): void;
+  /** Shows the mail of one sender. */
+  showSender(address: string): void;
   syncScrolledSubject(): void;
   /** Collapses the reader's expanded quick reply without moving the focus. */
   collapseQuickReply(): void;
@@ -64,6 +69,13 @@ export interface WindowParts {
   /** A mail action or its undo runs on this conversation (view key). */
   mailActionPending(key: string): boolean;
   recordPrefetchPosition(top: number): void;
+  /** A running search's row of the conversation, and taking it out of that mailbox's results. */
+  searchRow(key: string): ListRow | undefined;
+  dropSearchResult(owner: string, key: string): void;
+  /** The note editor's item controls refreshed, when the pane shows that note. */
+  refreshNoteItem(noteKey: string): void;
+  /** Picks or unpicks a row; with `range`, extends the selection to it. */
+  toggleSelectedRow(key: string, range: boolean): void;
 }
 
 export interface PartsOptions {
@@ -119,12 +131,18 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     showNote: () => {},
     openDraft: () => {},
     updateReaderHeader: () => {},
+    updateConversationActions: () => {},
+    showSender: () => {},
     syncScrolledSubject: () => {},
     collapseQuickReply: () => {},
     focusCalendar: () => {},
     compose: () => {},
     mailActionPending: () => false,
     recordPrefetchPosition: () => {},
+    searchRow: () => undefined,
+    dropSearchResult: () => {},
+    refreshNoteItem: () => {},
+    toggleSelectedRow: () => {},
   };
   return parts;
 }

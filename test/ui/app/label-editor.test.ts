@@ -30,7 +30,7 @@ const noticeText = (page: DomPage) => page.document.getElementById("notice")!.te
 /** Puts a conversation of Ann's in the reader, its messages carrying the labels given. */
 function showConversation(page: DomPage, threadId: string, messageLabels: string[][]): void {
   page.app.state.current = { id: `${ann.id} ${threadId}`, threadId, owner: ann.id, key: `reply:${threadId}` };
-  page.app.state.messages = messageLabels.map((ids, index) => ({ id: `m${index}`, labels: ids }));
+  page.app.state.messages = messageLabels.map((ids, index) => ({ id: `m${index}`, labels: ids })) as unknown as typeof page.app.state.messages;
 }
 
 describe("the label editor", () => {

@@ -107,7 +107,7 @@ describe("the layout in the mail window", () => {
     await withPage({ fake: start(), mirror: { layout: "split", todoSection: "hide" } }, async (page) => {
       const { state } = page.app;
       state.current = { id: key(ann.id, "t1"), threadId: "t1", owner: ann.id, key: "reply:t1" };
-      state.messages = [{ id: "m1" }];
+      state.messages = [{ id: "m1" }] as unknown as typeof state.messages;
       page.app.enterPane();
       page.app.setPaneOverride("focused");
       page.app.renderLayout();

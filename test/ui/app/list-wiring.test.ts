@@ -20,7 +20,7 @@ async function opened(fake: FakeMainProcess, use: (page: DomPage) => Promise<voi
 const ann = sampleMailboxes[0]!;
 const bob = sampleMailboxes[1]!;
 /** Each row's subject and the empty text, in list order. */
-const texts = (page: DomPage) => [...page.document.querySelectorAll("#rows > .row, #rows > .list-empty")].map((node) => node.querySelector(".row-subject")?.textContent ?? node.textContent);
+const texts = (page: DomPage) => [...page.document.querySelectorAll("#rows > .row, #rows > .row-wrap > .row, #rows > .list-empty")].map((node) => node.querySelector(".row-subject")?.textContent ?? node.textContent);
 
 describe("the list loader in the mail window", () => {
   test("a load paints one row per conversation of every visible mailbox, in the mailbox list's order", async () => {

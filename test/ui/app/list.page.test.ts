@@ -39,14 +39,14 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
     await withChromiumPage({ fake, viewport: { width: 1360, height: 860 } }, async ({ page }) => {
       await startedUp(page);
       await app(page, "await app.reload();");
-      assert.equal(await page.locator("#rows > .row").count(), 40);
-      assert.equal(await page.locator("#rows > .row .row-subject").first().textContent(), "Conversation r0", "the first listing has none of the new mail");
-      const anchor = page.locator("#rows > .row", { hasText: "Conversation r20" });
+      assert.equal(await page.locator("#rows .row").count(), 40);
+      assert.equal(await page.locator("#rows .row .row-subject").first().textContent(), "Conversation r0", "the first listing has none of the new mail");
+      const anchor = page.locator("#rows .row", { hasText: "Conversation r20" });
       await page.evaluate(() => {
         const list = document.getElementById("mail-list")!;
         // The engine's own scroll anchoring is off, so the page's keeping of the position is what is seen.
         list.style.overflowAnchor = "none";
-        const row = [...document.querySelectorAll<HTMLElement>("#rows > .row")].find((item) => item.querySelector(".row-subject")?.textContent === "Conversation r20")!;
+        const row = [...document.querySelectorAll<HTMLElement>("#rows .row")].find((item) => item.querySelector(".row-subject")?.textContent === "Conversation r20")!;
         list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - 10;
       });
       const before = (await anchor.boundingBox())!.y;
@@ -55,7 +55,7 @@ describe("the list's loading in Chromium", { skip: skipWithoutChromium }, () => 
       await anchor.focus();
       refreshing = true;
       await app(page, "app.mailChanged(app.state.accounts[0].id); await app.refreshVisibleFolder();");
-      assert.deepEqual(await page.locator("#rows > .row .row-subject").first().textContent(), "Conversation n0");
+      assert.deepEqual(await page.locator("#rows .row .row-subject").first().textContent(), "Conversation n0");
       assert.equal((await anchor.boundingBox())!.y, before, "the anchor row did not move");
       assert.ok((await page.evaluate(() => document.getElementById("mail-list")!.scrollTop)) > scrolled);
       assert.equal(await page.evaluate(() => document.activeElement?.querySelector(".row-subject")?.textContent), "Conversation r20", "the focused row keeps its focus");

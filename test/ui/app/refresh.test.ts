@@ -116,7 +116,7 @@ describe("refresh triggers", () => {
     await fire(button, "click");
     assert.equal(fake.callsOf("listMail").length, 1);
     state.sending = false;
-    state.current = "conversation-1";
+    (state as { current: unknown }).current = "conversation-1";
     await fire(button, "click");
     assert.equal(fake.callsOf("listMail").length, 2, "a fresh head is fetched again");
     assert.deepEqual(log, ["list visit reset", "reopened conversation-1"]);

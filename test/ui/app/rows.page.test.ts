@@ -102,7 +102,7 @@ describe("the list's rows in Chromium", { skip: skipWithoutChromium }, () => {
       await page.clock.runFor(10 * 60_000 + 1_000);
       await page.waitForSelector(".inbox-section-heading");
       assert.equal(await page.locator(".inbox-section-heading").textContent(), "Reminders");
-      const first = page.locator("#rows > .row").first();
+      const first = page.locator("#rows .row").first();
       assert.equal(await first.locator(".row-subject").textContent(), "Subject a");
       assert.match((await first.locator(".row-reminder.reminder-due").textContent())!, /^Reminder due · /);
     });

@@ -87,7 +87,9 @@ describe("the Preferences dialog in Chromium", { skip: skipWithoutChromium }, ()
   });
 
   test("a notice clicked while Preferences is open waits until it closes", async () => {
-    await withPage({}, async ({ page }, fake) => {
+    const conversation = [{ id: "m1", thread: "t1", subject: "Plans", from: { name: "Sam", email: "sam@example.net" }, to: "ann@example.com", cc: "", time: 1_700_000_000_000, body: "See you.", html: "", preview: "See you.", unread: false }];
+    const opening = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: sampleMailboxes }).answer("openConversation", conversation as never);
+    await withPage({ fake: opening }, async ({ page }, fake) => {
       await page.keyboard.press("Control+Comma");
       const route = { kind: "mail", owner: sampleMailboxes[0]!.id, thread: "t1" };
       assert.equal(await fake.emit("notificationClick", route), true);
@@ -95,6 +97,7 @@ describe("the Preferences dialog in Chromium", { skip: skipWithoutChromium }, ()
       await page.keyboard.press("Escape");
       await page.waitForFunction(() => (window as unknown as { VantrellApp: { pendingNotification(): unknown } }).VantrellApp.pendingNotification() === undefined);
       assert.equal(await app(page, "openingNotification()"), false);
+      await page.waitForSelector('#reading .msg[data-message-id="m1"]');
     });
   });
 
