@@ -16,6 +16,7 @@ import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
 import { createLayout } from "./layout.ts";
 import { createMailActions } from "./mail-actions.ts";
+import { createCategoriesDisplay, type CategoriesSource, type CategoryChange, type CategoryRow, type PopoverTools } from "./categories-display.ts";
 import { createMessageBodies, type BodyFormat } from "./message-body.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
@@ -455,6 +456,27 @@ export function startPage(win: PageWindow) {
       refreshNoteItem: (key) => parts.refreshNoteItem(key),
     },
   });
+  // Categories shown and changed in the window; nothing of it is offered without the categories view.
+  const categories = createCategoriesDisplay({
+    state,
+    view: () => state.categoriesView as CategoriesSource | undefined,
+    applyCategory: async (owner, conversation, category, details, definitions) => vantrell.applyCategory(owner, conversation, category, details, definitions),
+    folders,
+    mailChanged: (id) => mailboxes.mailChanged(id),
+    notify,
+    problem,
+    rowTools: () => components.rowTools as unknown as PopoverTools,
+    icon,
+    doc,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    seams: {
+      renderRows: () => parts.renderRows(false),
+      updateConversationActions: () => parts.updateConversationActions(),
+      // The search's results join the copies once search is built.
+      searchRows: () => [],
+    },
+  });
+  signal.addEventListener("abort", categories.stop);
   // The Profiles dialog, with the regions it calls by name; stand-ins until they land.
   let profileSync: ProfileSyncHandle | undefined;
   const profileSeams: ProfilesSeams = {
@@ -546,7 +568,11 @@ export function startPage(win: PageWindow) {
       refreshed: (ids: Iterable<string>) => {
         for (const id of ids) mailboxes.mailChanged(id);
       },
-      updated: () => pushNotificationRules(),
+      // A settings change comes without a row; a sorted row comes with its result.
+      updated: (row?: unknown, change?: unknown) => {
+        if (row === undefined) pushNotificationRules();
+        else categories.categoryApplied(row as CategoryRow, change as CategoryChange, true);
+      },
     });
     pushNotificationRules();
     doc.addEventListener("open-category-settings", () => void (state.categoriesView?.open as (() => unknown) | undefined)?.(), { signal });
@@ -668,6 +694,11 @@ export function startPage(win: PageWindow) {
     inboxSections: sections.inboxSections,
     rowState: sections.rowState,
     rowCategory: sections.rowCategory,
+    keptUncategorized: categories.keptUncategorized,
+    canCategorize: categories.canCategorize,
+    categorizeRow: categories.categorizeRow,
+    categoryApplied: categories.categoryApplied,
+    showCategories: categories.showCategories,
     rowPriority: sections.rowPriority,
     appearsDone: sections.appearsDone,
     groupsReadMail: sections.groupsReadMail,
