@@ -386,7 +386,7 @@ describe("one row", () => {
     const container = page.doc.getElementById("rows")!;
     const moved: string[] = [];
     const observer = new page.window.MutationObserver((records) => {
-      for (const record of records) for (const node of Array.from(record.removedNodes)) moved.push((node as HTMLElement).textContent ?? "");
+      for (const record of records) for (const node of Array.from(record.removedNodes)) moved.push(node.textContent ?? "");
     });
     observer.observe(container as never, { childList: true });
     page.state.rows = page.state.rows.filter((row) => row.threadId !== "b");
