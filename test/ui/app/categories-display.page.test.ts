@@ -29,7 +29,7 @@ const summary = (id: string, n: number) => ({
 });
 const settings = normalize({ ...defaultSettings(), mode: "review", categories: [{ id: "travel", name: "Trips", icon: "travel", color: "#13998d", instructions: "", senders: "" }] });
 
-async function withPage(use: (opened: ChromiumPage, fake: FakeMainProcess) => Promise<void>, colorScheme: "light" | "dark" = "dark"): Promise<void> {
+async function withPage(use: (opened: ChromiumPage, fake: FakeMainProcess) => Promise<void>, colorScheme: "light" | "dark" = "dark", viewport = { width: 900, height: 520 }): Promise<void> {
   const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] })
     .answer("cachedValue", null)
     .answer("listMail", { rows: [summary("r1", 1), summary("r2", 2)], nextPageToken: null })
@@ -37,7 +37,7 @@ async function withPage(use: (opened: ChromiumPage, fake: FakeMainProcess) => Pr
     .respond("applyCategory", (_owner, _conversation, category, details) => ({ message: String((details as { message?: unknown }).message), previous: null, category }));
   const opened = await openChromiumPage({
     fake,
-    viewport: { width: 900, height: 520 },
+    viewport,
     colorScheme,
     mirror: { todoSection: "hide", mode: colorScheme === "light" ? "Light" : "Dark" },
     storage: { [snapshotKey(null)]: snapshotText({ version: 1, settings }) },
@@ -53,9 +53,9 @@ async function withPage(use: (opened: ChromiumPage, fake: FakeMainProcess) => Pr
   }
 }
 
-/** Opens the Categorize popover of row r1 from a trigger fixed near the window's bottom edge. */
-const openCategorize = (page: Page) =>
-  page.evaluate(() => {
+/** Opens the Categorize popover of row r1 from a trigger fixed at a spot, near the bottom edge of a 900 x 520 window by default. */
+const openCategorize = (page: Page, spot = { left: 600, top: 470 }) =>
+  page.evaluate((spot) => {
     const app = (window as unknown as { VantrellApp: { state: { rows: { threadId: string }[] }; showCategories(context: unknown): void } }).VantrellApp;
     const tools = (window as unknown as { rowTools: { configurePopover(button: HTMLElement): void } }).rowTools;
     const trigger = document.createElement("button");
@@ -63,13 +63,13 @@ const openCategorize = (page: Page) =>
     trigger.id = "test-trigger";
     trigger.textContent = "Categorize";
     trigger.style.position = "fixed";
-    trigger.style.left = "600px";
-    trigger.style.top = "470px";
+    trigger.style.left = `${spot.left}px`;
+    trigger.style.top = `${spot.top}px`;
     document.body.append(trigger);
     tools.configurePopover(trigger);
     const row = app.state.rows.find((candidate) => candidate.threadId === "r1");
     app.showCategories({ owner: "gmail:ann@example.com", folder: "inbox", row, trigger });
-  });
+  }, spot);
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
 
 describe("the Categorize popover in Chromium", { skip: skipWithoutChromium }, () => {
@@ -91,8 +91,6 @@ describe("the Categorize popover in Chromium", { skip: skipWithoutChromium }, ()
       assert.ok(suggested.height > checking.height, "the apply entry grew it");
       assert.equal(Math.round(suggested.bottom), Math.round(trigger.top - 4));
       assert.equal(await page.locator(".category-suggestion-status").textContent(), "Suggested · Trips");
-      mkdirSync(output, { recursive: true });
-      await page.screenshot({ path: join(output, "categorize-suggestion-dark-900x520.png") });
     });
   });
 
@@ -111,4 +109,26 @@ describe("the Categorize popover in Chromium", { skip: skipWithoutChromium }, ()
       await page.waitForFunction(() => document.querySelectorAll("#rows .row").length === 1);
     }, "light");
   });
+
+  for (const scheme of ["light", "dark"] as const) {
+    for (const size of [{ width: 1360, height: 860 }, { width: 500, height: 430 }]) {
+      test(`the popover with a suggestion looks: ${scheme}, ${size.width} x ${size.height}`, async () => {
+        await withPage(
+          async ({ page }, fake) => {
+            const suggestions = fake.hold("suggestCategory");
+            await openCategorize(page, { left: size.width - 160, top: 140 });
+            await page.click("#row-popover .category-suggest");
+            (await suggestions.next()).release("travel");
+            await page.waitForFunction(() => !document.querySelector<HTMLElement>(".category-apply-suggestion")!.hidden);
+            const panel = await box(page, "#row-popover");
+            assert.ok(panel.left >= 8 && panel.right <= size.width - 8 && panel.top >= 8 && panel.bottom <= size.height - 8, "inside the window");
+            mkdirSync(output, { recursive: true });
+            await page.screenshot({ path: join(output, `categorize-suggestion-${scheme}-${size.width}x${size.height}.png`) });
+          },
+          scheme,
+          size,
+        );
+      });
+    }
+  }
 });
