@@ -49,7 +49,7 @@ export default async function run(): Promise<void> {
       fill(${rowCount});
       drag();
       const full = drag();
-      return { empty, full, rows: document.querySelectorAll("#rows > .row").length };
+      return { empty, full, rows: document.querySelectorAll("#rows .row").length };
     })()`)) as { empty: { mean: number; p95: number }; full: { mean: number; p95: number }; rows: number };
     console.log(`divider drag in Chromium, ${steps} pointer moves each followed by layout, 1360 x 860`);
     console.log(`  empty list: mean ${times.empty.mean.toFixed(2)} ms, 95th percentile ${times.empty.p95.toFixed(2)} ms`);

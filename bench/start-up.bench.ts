@@ -111,10 +111,10 @@ export default async function run(): Promise<void> {
         const app = (window as unknown as { VantrellApp: { state: { listVersion: number }; reload(): Promise<void> } }).VantrellApp;
         if (app.state.listVersion === 0) void app.reload();
       });
-      await page.waitForSelector("#rows > .row");
+      await page.waitForSelector("#rows .row");
       await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
       const elapsed = performance.now() - started;
-      const shown = await page.locator("#rows > .row").count();
+      const shown = await page.locator("#rows .row").count();
       await outcome.app.quit();
       rmSync(dataDirectory, { recursive: true, force: true });
       if (shown !== 75) throw new Error(`The Inbox showed ${shown} rows instead of the 75 cached ones.`);

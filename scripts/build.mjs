@@ -56,6 +56,7 @@ export const pageFiles = [
   { from: "ui/message.css", to: "dist/ui/message.css" },
   { from: "ui/app/layout.css", to: "dist/ui/layout.css" },
   { from: "ui/app/composer.css", to: "dist/ui/composer.css" },
+  { from: "ui/app/draft-editor/editor.css", to: "dist/ui/editor.css" },
   { from: "ui/app/workspace.css", to: "dist/ui/workspace.css" },
   { from: "ui/preferences/preferences.css", to: "dist/ui/preferences.css" },
   { from: "ui/profile-sync/profile-sync.css", to: "dist/ui/profile-sync.css" },

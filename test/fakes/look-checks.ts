@@ -57,10 +57,13 @@ export const lookCheckSource = `(() => {
   const scrolledAway = (element, box) => {
     for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
       const s = getComputedStyle(node);
-      if (!/(auto|scroll)/.test(s.overflowY + " " + s.overflowX)) continue;
-      const r = node.getBoundingClientRect();
-      if (box.bottom <= r.top || box.top >= r.bottom || box.right <= r.left || box.left >= r.right) return true;
-      if (/(auto|scroll)/.test(s.overflowY) && (box.bottom > r.bottom + 0.5 || box.top < r.top - 0.5)) return true;
+      if (/(auto|scroll)/.test(s.overflowY + " " + s.overflowX)) {
+        const r = node.getBoundingClientRect();
+        if (box.bottom <= r.top || box.top >= r.bottom || box.right <= r.left || box.left >= r.right) return true;
+        if (/(auto|scroll)/.test(s.overflowY) && (box.bottom > r.bottom + 0.5 || box.top < r.top - 0.5)) return true;
+      }
+      // A fixed element is placed by the viewport: the scroll boxes around it do not clip it.
+      if (s.position === "fixed") break;
     }
     return false;
   };

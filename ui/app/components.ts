@@ -2,6 +2,7 @@
 // under a name before the main script runs. Three must be there; every other
 // one is mounted only when present.
 import type { GmailDraftSync } from "../gmail-draft-sync.ts";
+import type { ChipOptions, RecipientChips, RecipientKind } from "../recipient-suggestions.ts";
 import type { MountSuggestions } from "./compose-windows.ts";
 import type { CalendarView } from "./state.ts";
 import type { LocalOrganizer } from "../organizer/index.ts";
@@ -35,6 +36,7 @@ export interface PageComponents {
   createReminderAlerts?: (options: Options) => { refresh(): void };
   VantrellDraftSync?: { GmailDraftSync: typeof GmailDraftSync };
   mountRecipientSuggestions?: MountSuggestions;
+  mountRecipientChips?: (inputs: Readonly<Record<RecipientKind, HTMLInputElement>>, options: ChipOptions) => RecipientChips;
 }
 
 const required = ["localOrganizer", "rowTools", "MailFormat"] as const;
@@ -54,6 +56,7 @@ export function findComponents(scope: Record<string, unknown>): PageComponents {
     createReminderAlerts: optional("createReminderAlerts", "function") as PageComponents["createReminderAlerts"],
     VantrellDraftSync: optional("VantrellDraftSync", "object") as PageComponents["VantrellDraftSync"],
     mountRecipientSuggestions: optional("mountRecipientSuggestions", "function") as PageComponents["mountRecipientSuggestions"],
+    mountRecipientChips: optional("mountRecipientChips", "function") as PageComponents["mountRecipientChips"],
   };
 }
 

@@ -32,6 +32,7 @@ import { createNotificationRouter, createNotificationRules, modalDialogOpen, not
 import { mountRefresh } from "./refresh.ts";
 import { createComposeWindows, type ComposeSeams } from "./compose-windows.ts";
 import { createDraftStore, readDrafts, type DraftSeams } from "./draft-store.ts";
+import { createDraftEditor, type EditorSeams, type MailFormatParts } from "./draft-editor/index.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { createReadChanges } from "./read-changes.ts";
@@ -119,7 +120,7 @@ export function startPage(win: PageWindow) {
   const openThread = (threadId: string, parentId?: string, force = false, owner?: string): Promise<void> => reader.openThread(threadId, parentId, force, owner);
   // The drafts reach the list, the reader, sender history and the editor through
   // these until those regions are built; tests put their own in place.
-  const seams: DraftSeams & ComposeSeams = {
+  const seams: DraftSeams & ComposeSeams & EditorSeams = {
     editor: undefined,
     openProfiles,
     renderRows: () => parts.renderRows(false),
@@ -133,6 +134,16 @@ export function startPage(win: PageWindow) {
     },
     primaryName: () => "",
     linkableProviders: () => [],
+    // Forward on the answered message's own card, where the reader has drawn it.
+    forwardMessage: (id) => {
+      const card = Array.from(doc.querySelectorAll<HTMLElement>("#reading .msg")).find((element) => element.dataset.messageId === id);
+      card?.querySelector<HTMLButtonElement>('.message-controls button[title="Forward this message"]')?.click();
+    },
+    sendDraft: () => {},
+    checkSent: () => {},
+    scheduleDraft: () => {},
+    attachFiles: () => {},
+    paintAttachments: () => {},
   };
   let composeWindows: ReturnType<typeof createComposeWindows> | undefined;
   const drafts = createDraftStore({
@@ -174,6 +185,29 @@ export function startPage(win: PageWindow) {
   win.addEventListener("offline", drafts.wentOffline, { signal });
   parts.openDraft = (key, owner) => composeWindows?.openDraft(key, owner);
   parts.compose = (key, initial, owner) => void composeWindows?.compose(key, initial, owner);
+  // The draft editor: new messages in the compose windows and the reader's reply.
+  const draftEditor = createDraftEditor({
+    state,
+    doc,
+    el,
+    icon,
+    notify,
+    problem,
+    mailboxes,
+    drafts,
+    vantrell,
+    format: components.MailFormat as unknown as MailFormatParts,
+    mountChips: components.mountRecipientChips,
+    windows: composeWindows,
+    readingPane: () => doc.getElementById("reading"),
+    seams,
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+  });
+  seams.editor = draftEditor.editor;
+  seams.readerEditor = draftEditor.readerEditor;
+  seams.rebuildReader = (key, parent) => draftEditor.editor(key, parent, false, undefined);
+  seams.readerMessage = (id) => state.messages.find((message) => (message as { id?: unknown } | null)?.id === id);
 
   // The list loader and what keeps the shown folder current.
   const visibleMailboxes = (): string[] => state.accounts.filter((entry) => state.visibleMailboxIds.has(entry.id)).map((entry) => entry.id);
@@ -423,6 +457,14 @@ export function startPage(win: PageWindow) {
   });
   parts.openThread = reader.openThread;
   parts.showNote = reader.showNote;
+  // The reader owns the reply form it holds: its lookups take the place of the editor's own.
+  seams.readerEditor = reader.readerEditor;
+  seams.readerMessage = reader.readerMessage;
+  seams.rebuildReader = reader.rebuildReader;
+  parts.collapseQuickReply = () => {
+    const current = state.current;
+    if (isConversation(current)) (reader.readerEditor(current.owner, current.key) as { collapseReply?: (focus: boolean) => void } | undefined)?.collapseReply?.(false);
+  };
   parts.mailActionPending = (key) => reads.pendingMailActions.has(key);
   doc.getElementById("new-note")?.addEventListener("click", () => reader.showNote(), { signal });
   /** Until the draft editor lands, a reply is a bare text field. */
@@ -719,6 +761,7 @@ export function startPage(win: PageWindow) {
     notificationChoices,
     ...drafts,
     ...composeWindows,
+    ...draftEditor,
     seams,
     calendarReminders,
     waitingNotification: () => notices.pendingNotification(),

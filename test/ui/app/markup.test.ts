@@ -31,7 +31,7 @@ test("the page names the bridge first, then the sixteen page scripts in order, e
   assert.ok(tags.every((tag) => /\bdefer\b/.test(tag)), "every script is deferred");
   const built = new Set(pageFileNames());
   const sheets = [...markup.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((match) => match[1]!);
-  assert.deepEqual(sheets, ["tokens.css", "dropdown.css", "calendar.css", "categories.css", "style.css", "message.css", "layout.css", "composer.css", "preferences.css", "profile-sync.css", "workspace.css", "row-actions.css"]);
+  assert.deepEqual(sheets, ["tokens.css", "dropdown.css", "calendar.css", "categories.css", "style.css", "message.css", "layout.css", "composer.css", "editor.css", "preferences.css", "profile-sync.css", "workspace.css", "row-actions.css"]);
   for (const file of [...scriptOrder(markup), ...sheets, ...pictureNames.map((name) => `icons/${name}.svg`)]) assert.ok(built.has(file), `${file} is built`);
 });
 

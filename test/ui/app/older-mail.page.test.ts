@@ -24,7 +24,7 @@ async function withList(pageRows: number, use: (page: Page, olderPages: () => nu
     const { page } = opened;
     await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
     await page.evaluate(`VantrellApp.changeFolder("all")`);
-    await page.waitForFunction(() => document.querySelectorAll("#rows > .row").length === 20);
+    await page.waitForFunction(() => document.querySelectorAll("#rows .row").length === 20);
     await use(page, () => tokens.filter((token) => token !== null).length);
     assert.deepEqual(opened.pageErrors, []);
   } finally {
@@ -55,7 +55,7 @@ describe("older mail in Chromium", { skip: skipWithoutChromium }, () => {
       });
       await page.mouse.wheel(0, 300);
       assert.equal(await settled(page, olderPages), 8);
-      assert.equal(await page.locator("#rows > .row").count(), 20 + 8 * 3);
+      assert.equal(await page.locator("#rows .row").count(), 20 + 8 * 3);
     });
   });
 
@@ -84,7 +84,7 @@ describe("older mail in Chromium", { skip: skipWithoutChromium }, () => {
         list.scrollTop = list.scrollHeight;
       });
       assert.equal(await settled(page, olderPages), afterButton, "a scroll alone does not start a budget");
-      await page.locator("#rows > .row").last().focus();
+      await page.locator("#rows .row").last().focus();
       await page.keyboard.press("End");
       assert.ok((await settled(page, olderPages)) > afterButton);
     });

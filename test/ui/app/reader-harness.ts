@@ -76,6 +76,9 @@ export function readerFake(conversations: Conversation[]): FakeMainProcess {
   });
   fake.respond("listMail", (owner) => ({ rows: conversations.filter((conversation) => ownerOf(conversation) === owner).map(summary), nextPageToken: null }) as never);
   fake.answer("setReadState", undefined);
+  // The real editor: a typed reply goes to Gmail's drafts, a new message prepares contact search.
+  fake.respond("writeDraft", (_owner, draft) => ({ id: `draft-${(draft as { key?: string }).key ?? "x"}`, messageId: "m-draft" }) as never);
+  fake.answer("prepareContactSearch", undefined);
   return fake;
 }
 

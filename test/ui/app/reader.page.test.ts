@@ -41,7 +41,7 @@ const cards = (page: Page) =>
     })),
   );
 const markCards = (page: Page) => page.evaluate(() => document.querySelectorAll("#reading .msg").forEach((card) => ((card as unknown as { __mark: boolean }).__mark = true)));
-const editorParent = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>("#reading .reply-editor")?.dataset.parentId);
+const editorParent = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>("#reading form.conversation-reply")?.dataset.parentId);
 
 describe("the reader in Chromium", { skip: skipWithoutChromium }, () => {
   test("focus moves to the back button in the focused view; a forced refresh keeps address lists, collapsed cards, the fold and a typed reply; unchanged Gmail ids keep the card elements", async () => {
@@ -69,7 +69,7 @@ describe("the reader in Chromium", { skip: skipWithoutChromium }, () => {
 
       // Typed into the reply: a refresh with a new latest message leaves it aimed where it was.
       assert.equal(await editorParent(page), "m3");
-      await page.fill("#reading .reply-editor textarea", "Sounds good");
+      await page.fill("#reading form.conversation-reply textarea", "Sounds good");
       await page.focus("#pane-back");
       messages = conversation(5);
       await open(page, true);
@@ -83,11 +83,11 @@ describe("the reader in Chromium", { skip: skipWithoutChromium }, () => {
       assert.equal(await page.evaluate(() => document.querySelector<HTMLDetailsElement>("details.earlier-messages")!.open), true);
       assert.equal(await page.textContent("details.earlier-messages > summary"), "3 earlier messages");
       assert.equal(await editorParent(page), "m3");
-      assert.equal(await page.inputValue("#reading .reply-editor textarea"), "Sounds good");
+      assert.equal(await page.inputValue("#reading form.conversation-reply textarea"), "Sounds good");
 
       // Emptied but focused: still never replaced.
-      await page.fill("#reading .reply-editor textarea", "");
-      await page.focus("#reading .reply-editor textarea");
+      await page.fill("#reading form.conversation-reply textarea", "");
+      await page.focus("#reading form.conversation-reply textarea");
       await markCards(page);
       await open(page, true);
       assert.equal(await editorParent(page), "m3");

@@ -260,14 +260,14 @@ describe("the reply editor under the cards", () => {
       page.app.drafts(ann.id)["reply:t"] = { key: "reply:t", thread: "t", parentId: "deleted", body: "Half a reply" };
       await open(page, "t");
       assert.equal(pane(page).querySelector(".hint")?.textContent, "Choose Reply on a message to continue your draft.");
-      assert.equal(pane(page).querySelector(".reply-editor"), null);
+      assert.equal(pane(page).querySelector("form.conversation-reply"), null);
       page.app.drafts(ann.id)["reply:t"]!.attemptId = "attempt-1";
       pane(page).querySelector<HTMLButtonElement>('.msg[data-message-id="m1"] .message-reply')!.click();
       assert.equal(notice(page), "Check delivery of your previous reply first.");
-      assert.equal(pane(page).querySelector(".reply-editor"), null);
+      assert.equal(pane(page).querySelector("form.conversation-reply"), null);
       delete page.app.drafts(ann.id)["reply:t"]!.attemptId;
       pane(page).querySelector<HTMLButtonElement>('.msg[data-message-id="m1"] .message-reply')!.click();
-      assert.equal(pane(page).querySelector<HTMLElement>(".reply-editor")?.dataset.parentId, "m1");
+      assert.equal(pane(page).querySelector<HTMLElement>("form.conversation-reply")?.dataset.parentId, "m1");
       assert.equal(pane(page).querySelector(".hint"), null);
     });
   });

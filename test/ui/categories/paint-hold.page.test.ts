@@ -33,7 +33,7 @@ const pageScripts = {
   const counts = (window.paintedRows = []);
   document.addEventListener("DOMContentLoaded", () => {
     const list = document.getElementById("rows");
-    new MutationObserver(() => counts.push(list.querySelectorAll(":scope > .row").length)).observe(list, { childList: true });
+    new MutationObserver(() => counts.push(list.querySelectorAll(":scope > .row, :scope > .row-wrap > .row").length)).observe(list, { childList: true });
   });
 })();`,
 };
@@ -56,13 +56,13 @@ function sortingFake(): FakeMainProcess {
 
 const storage = { "categories-v1:profile-1": JSON.stringify({ version: 1, settings }) };
 const painted = (page: Page) => page.evaluate(() => (window as unknown as { paintedRows: number[] }).paintedRows.filter((count) => count > 0));
-const shownSubjects = (page: Page) => page.locator("#rows > .row .row-subject").allTextContents();
+const shownSubjects = (page: Page) => page.locator("#rows .row .row-subject").allTextContents();
 
 describe("the Inbox paint waits for the sorter", { skip: skipWithoutChromium }, () => {
   test("eight new rows: the paint comes with six of them already in their category", async () => {
     const fake = sortingFake();
     await withChromiumPage({ fake, storage, build: { replace: pageScripts } }, async ({ page }) => {
-      await page.waitForSelector("#rows > .row");
+      await page.waitForSelector("#rows .row");
       // The six sorted ones left the Inbox for Travel before the first paint: only two were ever painted there.
       assert.deepEqual((await painted(page))[0], 2);
       assert.deepEqual(await shownSubjects(page), ["Conversation 7", "Conversation 8"]);
@@ -88,7 +88,7 @@ describe("the Inbox paint waits for the sorter", { skip: skipWithoutChromium }, 
       await page.clock.runFor(2_400 - elapsed);
       assert.deepEqual(await painted(page), [], "still held at 2.4 s");
       await page.clock.runFor(100 + elapsed);
-      await page.waitForSelector("#rows > .row");
+      await page.waitForSelector("#rows .row");
       assert.equal((await shownSubjects(page)).length, 8);
     });
   });

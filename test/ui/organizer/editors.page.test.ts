@@ -24,13 +24,11 @@ async function withWindow(notes: { id: string; title: string; body: string }[], 
   }
 }
 
-declare const localOrganizer: { openNote(id: string, reader: HTMLElement, callbacks: object): HTMLElement };
-declare const VantrellApp: { enterPane(): void };
+declare const VantrellApp: { showNote(id: string): void };
+// Through the window's reader, which opens the pane the editor is shown in.
 const openNote = (page: Page, id: string) =>
   page.evaluate((noteId) => {
-    // The reader is shown only while its pane is open.
-    VantrellApp.enterPane();
-    localOrganizer.openNote(noteId, document.getElementById("reading")!, {});
+    VantrellApp.showNote(noteId);
   }, id);
 const storedBody = (page: Page, id: string) =>
   page.evaluate((noteId) => (JSON.parse(localStorage.getItem("organizer-v1") ?? "{}").notes ?? []).find((note: { id: string }) => note.id === noteId)?.body, id);

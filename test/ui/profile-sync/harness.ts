@@ -77,6 +77,8 @@ export async function openSyncPage(options: SyncPageOptions = {}): Promise<SyncP
   const page = await openDomPage({
     fake,
     storage: options.storage,
+    // The categories view keeps timers of its own; these tests count only the sync loop's.
+    build: { replace: { "categories.js": "" } },
     prepare: (window: Window) => {
       clock = installPageClock(window);
       Object.defineProperty(window.navigator, "onLine", { get: () => online, configurable: true });
