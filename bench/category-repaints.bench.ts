@@ -28,6 +28,8 @@ interface Figures {
   median: number;
   slowest: number;
   total: number;
+  /** The median of repaints with nothing changed, in the same page. */
+  unchanged: number;
 }
 
 async function measure(background: boolean, now: number): Promise<Figures> {
@@ -43,6 +45,13 @@ async function measure(background: boolean, now: number): Promise<Figures> {
       const app = VantrellApp;
       const times = [];
       const paint = app.parts.renderRows;
+      const still = [];
+      for (let n = 0; n < 20; n++) {
+        const started = performance.now();
+        paint(false);
+        void document.getElementById("rows").offsetHeight;
+        still.push(performance.now() - started);
+      }
       app.parts.renderRows = (updateNav) => {
         const started = performance.now();
         paint(updateNav);
@@ -60,7 +69,7 @@ async function measure(background: boolean, now: number): Promise<Figures> {
       await new Promise((done) => setTimeout(done, 300));
       app.parts.renderRows = paint;
       const sorted = [...times].sort((a, b) => a - b);
-      return { repaints: times.length, median: sorted[Math.floor(sorted.length / 2)] ?? 0, slowest: sorted.at(-1) ?? 0, total: times.reduce((sum, time) => sum + time, 0) };
+      return { repaints: times.length, median: sorted[Math.floor(sorted.length / 2)] ?? 0, slowest: sorted.at(-1) ?? 0, total: times.reduce((sum, time) => sum + time, 0), unchanged: [...still].sort((a, b) => a - b)[10] };
     })()`)) as Figures;
   } finally {
     await opened.close();
@@ -75,5 +84,6 @@ export default async function run(): Promise<void> {
   const line = (figures: Figures) => `${figures.repaints} repaints, median ${ms(figures.median)}, slowest ${ms(figures.slowest)}, ${ms(figures.total)} in all`;
   console.log(`${results} background category results over ${spreadMs / 1000} s on a 1,500-row Inbox: ${line(gathered)}`);
   console.log(`The same results with one repaint each: ${line(each)}`);
-  console.log(`Repaint time gathered against one per result: ${(gathered.total / each.total).toFixed(2)} (goal of one 1,500-row repaint under 16 ms)`);
+  console.log(`Repaint time gathered against one per result: ${(gathered.total / each.total).toFixed(2)}`);
+  console.log(`One repaint after results against one with nothing changed: ${ms(gathered.median)} / ${ms(gathered.unchanged)} (ratio ${(gathered.median / gathered.unchanged).toFixed(2)}; goal of a 1,500-row repaint under 16 ms)`);
 }
