@@ -16,6 +16,7 @@ import { createListLoader } from "./list-loading.ts";
 import { createListPosition } from "./list-position.ts";
 import { createLayout } from "./layout.ts";
 import { createMailActions } from "./mail-actions.ts";
+import { createCategoriesDisplay, type CategoriesSource, type CategoryChange, type CategoryRow, type PopoverTools } from "./categories-display.ts";
 import { createMessageBodies, type BodyFormat } from "./message-body.ts";
 import { createMailboxHelpers, ownedRow, viewKey } from "./mailboxes.ts";
 import { createMailboxScope } from "./mailbox-scope.ts";
@@ -625,6 +626,26 @@ export function startPage(win: PageWindow) {
       refreshNoteItem: (key) => parts.refreshNoteItem(key),
     },
   });
+  // Categories shown and changed in the window; nothing of it is offered without the categories view.
+  const categories = createCategoriesDisplay({
+    state,
+    view: () => state.categoriesView as CategoriesSource | undefined,
+    applyCategory: async (owner, conversation, category, details, definitions) => vantrell.applyCategory(owner, conversation, category, details, definitions),
+    folders,
+    mailChanged: (id) => mailboxes.mailChanged(id),
+    notify,
+    problem,
+    rowTools: () => components.rowTools as unknown as PopoverTools,
+    icon,
+    doc,
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    seams: {
+      renderRows: () => parts.renderRows(false),
+      updateConversationActions: () => parts.updateConversationActions(),
+      searchRows: () => (state.gmailSearch as SearchState | undefined)?.rows ?? [],
+    },
+  });
+  signal.addEventListener("abort", categories.stop);
   // The linked mailboxes, driven here for the sync and Profiles dialogs.
   let profileSync: ProfileSyncHandle | undefined;
   const linked = createLinkedMailboxes({
@@ -745,7 +766,11 @@ export function startPage(win: PageWindow) {
       refreshed: (ids: Iterable<string>) => {
         for (const id of ids) mailboxes.mailChanged(id);
       },
-      updated: () => pushNotificationRules(),
+      // A settings change comes without a row; a sorted row comes with its result.
+      updated: (row?: unknown, change?: unknown) => {
+        if (row === undefined) pushNotificationRules();
+        else categories.categoryApplied(row as CategoryRow, change as CategoryChange, true);
+      },
     });
     pushNotificationRules();
     doc.addEventListener("open-category-settings", () => void (state.categoriesView?.open as (() => unknown) | undefined)?.(), { signal });
@@ -945,6 +970,11 @@ export function startPage(win: PageWindow) {
     inboxSections: sections.inboxSections,
     rowState: sections.rowState,
     rowCategory: sections.rowCategory,
+    keptUncategorized: categories.keptUncategorized,
+    canCategorize: categories.canCategorize,
+    categorizeRow: categories.categorizeRow,
+    categoryApplied: categories.categoryApplied,
+    showCategories: categories.showCategories,
     rowPriority: sections.rowPriority,
     appearsDone: sections.appearsDone,
     groupsReadMail: sections.groupsReadMail,

@@ -330,8 +330,15 @@ export function createRows(options: RowsOptions) {
   };
 
   const placeChildren = (children: HTMLElement[]): void => {
+    const kept = new Set<ChildNode>(children);
     let place: ChildNode | null = container.firstChild;
     for (const child of children) {
+      // A child that leaves is removed where it stands, so the children after it are not all moved.
+      while (place !== null && place !== child && !kept.has(place)) {
+        const next = place.nextSibling;
+        place.remove();
+        place = next;
+      }
       if (child === place) place = child.nextSibling;
       else container.insertBefore(child, place);
     }

@@ -379,6 +379,24 @@ describe("one row", () => {
     assert.notEqual(page.rowOf("Subject a"), a);
   });
 
+  test("a row leaving the list is removed alone; the rows after it stay where they are", async () => {
+    // Regression: every row after a removed one was moved in the list, which made a 1,500-row repaint slow.
+    const page = rowsPage({ rows: ["a", "b", "c", "d", "e"].map((id, n) => mail(id, noon - (n + 1) * 60_000)) });
+    page.painter.renderRows();
+    const container = page.doc.getElementById("rows")!;
+    const moved: string[] = [];
+    const observer = new page.window.MutationObserver((records) => {
+      for (const record of records) for (const node of Array.from(record.removedNodes)) moved.push(node.textContent ?? "");
+    });
+    observer.observe(container as never, { childList: true });
+    page.state.rows = page.state.rows.filter((row) => row.threadId !== "b");
+    page.painter.renderRows();
+    await new Promise((done) => setTimeout(done, 0));
+    observer.disconnect();
+    assert.equal(moved.length, 1);
+    assert.match(moved[0]!, /Subject b/);
+  });
+
   test("notes with search text: only those whose title and body hold it; none under a sender filter", () => {
     const page = rowsPage({ folder: "archive", organizer: { notes: [note("n1", noon, { title: "Trip plan", body: "Lisbon" }), note("n2", noon, { title: "Groceries" })] } });
     const search = page.doc.getElementById("search") as HTMLInputElement;
