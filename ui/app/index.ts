@@ -4,6 +4,7 @@
 // runs the start-up sequence. Everything it builds is published to the other
 // page components as one record.
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
+import { reminderDate } from "../organizer/date-language.ts";
 import type { MailReminder, Note } from "../organizer/store.ts";
 import { agendaReminders } from "./agenda-reminders.ts";
 import { avatarInitials, senderAvatar } from "./avatar.ts";
@@ -225,8 +226,6 @@ export function startPage(win: PageWindow) {
     repaint: () => parts.renderRows(false),
   });
   signal.addEventListener("abort", sections.stop);
-  const shortReminder = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
-  const fullReminder = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "short" });
   const painter = createRows({
     state,
     doc,
@@ -252,7 +251,7 @@ export function startPage(win: PageWindow) {
       updateBulkSelection: () => {},
       openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
       openProfiles: () => openProfiles(),
-      reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
+      reminderDate,
       wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
       positionPopover: () => components.rowTools.position?.(),
       closePopover: () => components.rowTools.close(),
