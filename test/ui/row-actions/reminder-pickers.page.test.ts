@@ -133,4 +133,22 @@ describe("the pickers in Chromium", { skip: skipWithoutChromium }, () => {
       assert.equal(await page.evaluate(() => document.activeElement?.id), "test-trigger");
     });
   });
+
+  for (const scheme of ["light", "dark"] as const) {
+    for (const size of [{ width: 1360, height: 860 }, { width: 500, height: 430 }]) {
+      test(`the reminder popover looks: ${scheme}, ${size.width} x ${size.height}`, async () => {
+        await withPage({ viewport: size, colorScheme: scheme, mirror: { todoSection: "hide", mode: scheme === "light" ? "Light" : "Dark" } }, async ({ page }) => {
+          mkdirSync(output, { recursive: true });
+          await page.hover(`.row-wrap:has(> .row[data-thread-id="r2"])`);
+          await page.click(remindOf("r2"));
+          for (const view of ["presets", "custom"]) {
+            if (view === "custom") await page.click("#row-popover .reminder-custom-toggle");
+            const panel = await box(page, "#row-popover");
+            assert.ok(panel.left >= 8 && panel.right <= size.width - 8 && panel.top >= 8 && panel.bottom <= size.height - 8, `${view} inside the window: ${JSON.stringify(panel)}`);
+            await page.screenshot({ path: join(output, `reminder-popover-${view}-${scheme}-${size.width}x${size.height}.png`) });
+          }
+        });
+      });
+    }
+  }
 });
