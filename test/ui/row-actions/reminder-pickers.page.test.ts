@@ -147,6 +147,11 @@ describe("the pickers in Chromium", { skip: skipWithoutChromium }, () => {
             assert.ok(panel.left >= 8 && panel.right <= size.width - 8 && panel.top >= 8 && panel.bottom <= size.height - 8, `${view} inside the window: ${JSON.stringify(panel)}`);
             await page.screenshot({ path: join(output, `reminder-popover-${view}-${scheme}-${size.width}x${size.height}.png`) });
           }
+          await page.keyboard.press("Escape");
+          await schedule(page, null, true);
+          const dialog = await box(page, "#schedule-dialog");
+          assert.ok(dialog.top >= 0 && dialog.bottom <= size.height, "the dialog inside the window");
+          await page.screenshot({ path: join(output, `schedule-dialog-${scheme}-${size.width}x${size.height}.png`) });
         });
       });
     }
