@@ -4,6 +4,7 @@
 // runs the start-up sequence. Everything it builds is published to the other
 // page components as one record.
 import type { MailboxAuthChange, NotificationRoute, VantrellApi } from "../../desktop/bridge-operations.ts";
+import { reminderDate } from "../organizer/date-language.ts";
 import type { MailReminder, Note } from "../organizer/store.ts";
 import { agendaReminders } from "./agenda-reminders.ts";
 import { avatarInitials, senderAvatar } from "./avatar.ts";
@@ -40,7 +41,6 @@ import { createDraftEditor, type DraftEditorForm, type EditorSeams, type MailFor
 import { createAttachments } from "./attachments.ts";
 import { createScheduledPanel, type SchedulePicker } from "./scheduled-panel.ts";
 import { createSending, type SendingOptions } from "./sending.ts";
-import { reminderDate } from "../organizer/date-language.ts";
 import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { createReadChanges } from "./read-changes.ts";
@@ -289,8 +289,6 @@ export function startPage(win: PageWindow) {
     repaint: () => parts.renderRows(false),
   });
   signal.addEventListener("abort", sections.stop);
-  const shortReminder = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
-  const fullReminder = new Intl.DateTimeFormat(undefined, { dateStyle: "full", timeStyle: "short" });
   const painter = createRows({
     state,
     doc,
@@ -316,7 +314,7 @@ export function startPage(win: PageWindow) {
       updateBulkSelection: () => {},
       openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
       openProfiles: () => openProfiles(),
-      reminderDate: (time, short) => (short ? shortReminder : fullReminder).format(time),
+      reminderDate,
       wrapRow: (button, row) => components.rowTools.wrap?.(button, row) ?? button,
       positionPopover: () => components.rowTools.position?.(),
       closePopover: () => components.rowTools.close(),

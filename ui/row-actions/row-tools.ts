@@ -9,8 +9,11 @@ import type { IconBuilder } from "../app/icons.ts";
 import type { Notify, Undo } from "../app/notice.ts";
 import type { PageState } from "../app/state.ts";
 import type { Priority } from "../organizer/store.ts";
-import { names, symbols, toolTexts, type RowAction } from "./action-table.ts";
 import { reminderDate } from "../organizer/date-language.ts";
+import type { ItemChange, ItemState } from "../organizer/store.ts";
+import { names, symbols, toolTexts, type RowAction } from "./action-table.ts";
+import { createDateChoices } from "./date-choices.ts";
+import { createReminderPickers } from "./reminder-pickers.ts";
 
 /** A row as the tools see it: a mailbox's conversation, a note or a message. */
 export interface ToolRow {
@@ -43,6 +46,8 @@ export interface RowToolsApp {
   problem(failure: unknown): string;
   runMailAction(owner: string, row: ToolRow, action: string, folder: string): Promise<unknown>;
   changeCompletion(owner: string, row: ToolRow, done: boolean): Promise<unknown>;
+  /** The one way a row's organizer item changes; absent while the window is a stand-in. */
+  setInboxItemState?(owner: string, row: ToolRow, change: ItemChange): Undo;
   parts: {
     updateConversationActions(): void;
     emptyReader(text: string): void;
@@ -58,6 +63,8 @@ export interface RowToolsOrganizer {
   priorityFor(owner: string, id: string, address: string | undefined): Priority;
   senderPriorityFor(owner: string, address: string | undefined): Priority | null;
   setPriority(owner: string, id: string, address: string | undefined, priority: Priority | null | undefined, options?: { always?: boolean }): Undo;
+  itemState(owner: string, itemId: string): ItemState;
+  setItem(owner: string, itemId: string, change: ItemChange, conversationTime?: number): Undo;
 }
 
 export interface RowToolsOptions {
@@ -68,6 +75,9 @@ export interface RowToolsOptions {
   organizer(): RowToolsOrganizer | undefined;
   /** Only a Mac is named in the page's texts. */
   mac: boolean;
+  /** The clock the pickers read; the page's own by default. */
+  now?: () => number;
+  newId?: () => string;
 }
 
 interface OpenPopover {
@@ -250,7 +260,7 @@ export function createRowTools(options: RowToolsOptions) {
     const window = options.app();
     if (window === undefined || !activeContext(context) || window.state.sending) return;
     if (action === "remind") {
-      tools.showReminders(context);
+      pickers.reminders(context);
       return;
     }
     if (action === "more") {
@@ -518,19 +528,21 @@ export function createRowTools(options: RowToolsOptions) {
     { capture: true, signal },
   );
 
-  // The pickers and the date texts come with the date language; until then these keep their place.
+  const now = options.now ?? (() => Date.now());
+  const dateChoices = createDateChoices({ doc, icon, now, newId: options.newId ?? (() => crypto.randomUUID()) });
+  const pickers = createReminderPickers({ doc, icon, now, dateChoices, app: options.app, organizer: options.organizer, show, close, position, activeContext, button });
   const tools = {
     wrap,
     close,
     position,
-    reminders: (): undefined => undefined,
-    showReminders: (_context: PopoverContext): void => {},
+    reminders: pickers.reminders,
+    showReminders: pickers.showReminders,
     show,
     configurePopover,
-    reminderPicker: (): undefined => undefined,
-    reminderDate: (time: number, short = false): string => reminderDate(time, short),
+    reminderPicker: pickers.reminderPicker,
+    reminderDate,
     priorityChoices,
-    schedulePicker: (): undefined => undefined,
+    schedulePicker: pickers.schedulePicker,
   };
   return { tools, activate, moreActions, open: () => open, stop: () => controller.abort() };
 }

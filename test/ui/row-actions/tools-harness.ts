@@ -20,6 +20,8 @@ export interface ToolsSetup {
   mac?: boolean;
   /** What `runMailAction` does when called. */
   runs?: () => unknown;
+  /** The clock's start; tests move `clock.now`. */
+  now?: number;
 }
 
 export function toolsPage(setup: ToolsSetup = {}) {
@@ -35,7 +37,8 @@ export function toolsPage(setup: ToolsSetup = {}) {
   state.folder = setup.folder ?? "inbox";
   if (setup.categories === true) state.categoriesView = {};
   const memory = new Map<string, string>();
-  const organizer = createOrganizer({ storage: { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) }, now: () => 1_700_000_000_000, events: new EventTarget(), zone: () => "UTC" });
+  const clock = { now: setup.now ?? 1_700_000_000_000 };
+  const organizer = createOrganizer({ storage: { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) }, now: () => clock.now, events: new EventTarget(), zone: () => "UTC" });
   organizer.applySnapshot({ notes: [], mailItems: [], threadPriority: [], senderPriority: [], ...setup.organizer });
   const folders = createFolderHelpers({ state, root: doc.documentElement, searchField: () => doc.getElementById("search") as HTMLInputElement });
   const calls: string[] = [];
@@ -54,6 +57,10 @@ export function toolsPage(setup: ToolsSetup = {}) {
       return setup.runs?.();
     },
     changeCompletion: async (owner, row, done) => void calls.push(`changeCompletion ${owner} ${row.id} ${done}`),
+    setInboxItemState: (owner, row, change) => {
+      calls.push(`setInboxItemState ${owner} ${row.id}`);
+      return organizer.setItem(owner, row.note === true ? row.id : (row.threadId ?? row.id), change, typeof row.time === "number" ? row.time : undefined);
+    },
     parts: {
       updateConversationActions: () => void calls.push("updateConversationActions"),
       emptyReader: (text) => void calls.push(`emptyReader ${text}`),
@@ -62,7 +69,7 @@ export function toolsPage(setup: ToolsSetup = {}) {
       showSender: (address) => void calls.push(`showSender ${address}`),
     },
   };
-  const handle = createRowTools({ doc, win: window as unknown as Parameters<typeof createRowTools>[0]["win"], icon: createIconBuilder(doc), app: () => app, organizer: () => organizer, mac: setup.mac ?? false });
+  const handle = createRowTools({ doc, win: window as unknown as Parameters<typeof createRowTools>[0]["win"], icon: createIconBuilder(doc), app: () => app, organizer: () => organizer, mac: setup.mac ?? false, now: () => clock.now, newId: () => "fixed-id" });
   const panel = doc.getElementById("row-popover")!;
   /** A conversation of a mailbox as the list holds it. */
   const mail = (owner: MailboxEntry, fields: Record<string, unknown> = {}): ToolRow => ownedRow(owner.id, { id: "t1", subject: "Lunch", from: { name: "Sam", email: "sam@example.net" }, unread: false, ...fields });
@@ -83,5 +90,5 @@ export function toolsPage(setup: ToolsSetup = {}) {
     place(row);
     handle.activate({ owner: row.owner, folder: state.folder, row }, "more");
   };
-  return { window, doc, state, organizer, app, handle, tools: handle.tools, panel, calls, notices, mail, entries, place, openMore, close: () => handle.stop() };
+  return { window, doc, state, organizer, clock, app, handle, tools: handle.tools, panel, calls, notices, mail, entries, place, openMore, close: () => handle.stop() };
 }
