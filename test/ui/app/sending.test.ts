@@ -233,7 +233,7 @@ interface Pick {
 const picks = (page: DomPage): Pick[] => (page.window as unknown as { schedulePicks?: Pick[] }).schedulePicks ?? [];
 
 describe("Schedule send", () => {
-  const serverMailboxes = [{ ...sampleMailboxes[0]!, linkedId: "link-1", linkState: "linked" as const, backgroundMail: true }, sampleMailboxes[1]!];
+  const serverMailboxes = [{ ...sampleMailboxes[0]!, linkedId: "link-1", linkState: "linked" as const, backgroundMail: true as const }, sampleMailboxes[1]!];
 
   test("server delivery, the notice, and the clear request only for a stored removal with staged files", async () => {
     const files = [{ id: "f1", name: "plan.pdf", size: 10 }];
@@ -298,7 +298,7 @@ describe("Schedule send", () => {
       await page.settle();
       assert.deepEqual(kit.fake.callsOf("changeScheduledMail").map((call) => call.args), [["e1", "cancel", null], ["e1", "draft", null], ["e1", "forget", null]]);
       assert.equal(storedRecord(kit, gmail, "new:e1")?.body, "See you **soon**.");
-      assert.equal(storedRecord(kit, gmail, "new:e1")?.owner, undefined);
+      assert.equal((storedRecord(kit, gmail, "new:e1") as { owner?: unknown } | undefined)?.owner, undefined);
       assert.deepEqual([...page.app.composeWindows.values()].map((pane) => pane.key), ["new:e1"]);
     }, { build: { replace: { "row-actions.js": pickerDouble } } });
   });
