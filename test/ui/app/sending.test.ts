@@ -4,7 +4,7 @@ import type { DraftEditorForm } from "../../../ui/app/draft-editor/index.ts";
 import type { DraftRecord, DraftStore } from "../../../ui/app/draft-store.ts";
 import type { DomPage } from "../../fakes/dom-page.ts";
 import { FakeMainProcess, sampleMailboxes } from "../../fakes/main-process.ts";
-import { gmail, openCompose, outlook, seed, snapshot, withEditorPage, type Kit } from "./draft-editor/editor-kit.ts";
+import { gmail, openCompose, openReply, outlook, parentMessage, seed, snapshot, type, withEditorPage, type Kit } from "./draft-editor/editor-kit.ts";
 
 // Sending and scheduling from the editor in DOM emulation, with the real
 // draft store, Gmail draft sync, editor and compose windows over the fake
@@ -159,6 +159,33 @@ describe("ending a confirmed send", () => {
         assert.equal(page.app.state.folder, item.folder, item.name);
         assert.deepEqual(opened, item.opened, item.name);
         assert.equal(storedRecord(kit, gmail, "new:m1"), undefined, item.name);
+        assert.equal(kit.notice(), "Message sent.", item.name);
+      });
+    }
+  });
+});
+
+describe("a sent reply", () => {
+  test("empties the reader and opens the conversation the provider names, else the reply's own; the folder stays", async () => {
+    const cases = [
+      { name: "Gmail names the conversation", owner: gmail, receipt: { state: "sent" as const, threadId: "t-gmail" }, opened: ["t-gmail"] },
+      { name: "Outlook names none", owner: outlook, receipt: { state: "sent" as const }, opened: ["t1"] },
+    ];
+    for (const item of cases) {
+      await withEditorPage(async (page, kit) => {
+        kit.fake.answer("sendMessage", item.receipt);
+        const opened: string[] = [];
+        page.app.parts.openThread = (threadId: string) => void opened.push(threadId);
+        const form = openReply(page, item.owner, parentMessage());
+        type(page, form.controls.body, "Sounds good.");
+        await page.settle();
+        await submit(page, form);
+        const [, fields] = kit.fake.callsOf("sendMessage")[0]!.args as [string, DraftRecord];
+        assert.deepEqual([fields.to, fields.thread, fields.parentId], ["cleo@example.net", "t1", "m1"], item.name);
+        assert.deepEqual(opened, item.opened, item.name);
+        assert.equal(page.app.state.folder, "inbox", item.name);
+        assert.equal(page.app.state.current, undefined, item.name);
+        assert.equal(storedRecord(kit, item.owner, "reply:t1"), undefined, item.name);
         assert.equal(kit.notice(), "Message sent.", item.name);
       });
     }
