@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { openChromiumPage, skipWithoutChromium, type ChromiumPage } from "../../fakes/chromium-page.ts";
@@ -96,6 +98,9 @@ describe("sending in Chromium", { skip: skipWithoutChromium }, () => {
       assert.deepEqual(await window.locator("input, textarea").evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).readOnly)), [true, true, true, true, true]);
       assert.equal(await window.getByRole("button", { name: "Check Sent" }).isVisible(), true);
       assert.equal((await storedDraft(opened, gmail, "new:m1"))?.attemptId, attemptId);
+      const output = resolve(process.env.VANTRELL_TEST_OUTPUT ?? "test-output", "look");
+      mkdirSync(output, { recursive: true });
+      await window.screenshot({ path: join(output, "sending-unconfirmed.png") });
     });
   });
 
