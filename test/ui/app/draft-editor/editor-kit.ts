@@ -8,6 +8,7 @@ import type { DraftRecord } from "../../../../ui/app/draft-store.ts";
 import { openDomPage, type DomPage } from "../../../fakes/dom-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates, type Answer } from "../../../fakes/main-process.ts";
 import { createStorageFake, type StorageFake } from "../../../fakes/page-storage.ts";
+import type { PageBuildOptions } from "../../../fakes/page-build.ts";
 
 export const gmail = sampleMailboxes[0]!.id;
 export const outlook = sampleMailboxes[1]!.id;
@@ -16,6 +17,7 @@ export interface KitOptions {
   mailboxes?: Answer<"listMailboxes">;
   fake?: FakeMainProcess;
   storage?: Record<string, string>;
+  build?: PageBuildOptions;
 }
 
 export interface Kit {
@@ -32,6 +34,7 @@ export async function withEditorPage(use: (page: DomPage, kit: Kit) => Promise<v
   let storage: StorageFake | undefined;
   const page = await openDomPage({
     fake,
+    ...(options.build === undefined ? {} : { build: options.build }),
     prepare(window) {
       const PageError = (window as unknown as { DOMException: typeof DOMException }).DOMException;
       storage = createStorageFake(options.storage ?? {}, (message) => new PageError(message, "QuotaExceededError"));

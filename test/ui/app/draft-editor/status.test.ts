@@ -63,6 +63,11 @@ const newMessageCases: Case[] = [
     state: { inFlight: true },
     want: { ...frozen, send: "Sending… (off)", close: "off", status: "Sending…" },
   },
+  {
+    name: "scheduling",
+    state: { inFlight: true, scheduling: true },
+    want: { ...frozen, send: "Sending… (off)", close: "off", status: "Scheduling…" },
+  },
   { name: "files being added", state: { choosingFiles: true }, want: { files: "off", discard: "off", send: "Send (off)", schedule: "off", close: "off" } },
   {
     name: "the sender changing",
