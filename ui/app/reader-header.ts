@@ -301,7 +301,8 @@ export function createReaderHeader(options: ReaderHeaderOptions) {
   function updateConversationActions(): void {
     const selection = shown();
     if (selection === undefined) return;
-    const focused = doc.activeElement instanceof Element && tools.contains(doc.activeElement) ? doc.activeElement.closest<HTMLElement>("[data-reader-action]")?.dataset.readerAction : undefined;
+    const active = doc.activeElement;
+    const focused = active !== null && tools.contains(active) ? active.closest<HTMLElement>("[data-reader-action]")?.dataset.readerAction : undefined;
     rowTools.close();
     tools.replaceChildren(conversationActions(selection.id));
     if (focused !== undefined) tools.querySelector<HTMLElement>(`[data-reader-action="${focused}"]`)?.focus({ preventScroll: true });
@@ -345,7 +346,7 @@ export function createReaderHeader(options: ReaderHeaderOptions) {
     const context = (trigger: HTMLElement): HeaderContext => ({ owner, folder, row, trigger });
 
     const button = (action: string, label: string, iconName: string, text?: string): HTMLButtonElement => {
-      const made = make("button", text === undefined ? "icon-button reader-action" : "text-button reader-action");
+      const made = make("button", text === undefined ? "icon-button reader-action" : "quiet-button reader-action");
       made.type = "button";
       made.dataset.readerAction = action;
       made.title = label;
