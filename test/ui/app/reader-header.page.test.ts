@@ -94,7 +94,7 @@ describe("the reader header in Chromium", { skip: skipWithoutChromium }, () => {
       await page.waitForFunction(() => document.getElementById("notice")!.textContent!.includes("This note already has 32 linked emails."));
       assert.equal(await page.evaluate(() => document.getElementById("link-note-dialog")!.matches(":modal")), true);
       await page.click("#close-note-link");
-      assert.equal(await page.evaluate(() => document.getElementById("link-note-dialog")!.open), false);
+      assert.equal(await page.evaluate(() => (document.getElementById("link-note-dialog") as HTMLDialogElement).open), false);
     });
   });
 });
