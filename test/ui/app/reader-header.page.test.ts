@@ -64,15 +64,27 @@ describe("the reader header in Chromium", { skip: skipWithoutChromium }, () => {
     });
   });
 
-  test("a window of 760 px or less offers no width entry", async () => {
-    const fake = readerFake([{ id: "t", messages: long.slice(0, 2), savedAt: Date.now() }]);
-    await withChromiumPage({ fake, mirror: { todoSection: "hide", layout: "split" }, viewport: { width: 760, height: 700 } }, async ({ page }) => {
-      await opened(page);
-      const labels = await menuActions(page);
-      assert.equal(labels.includes("Expand to full width") || labels.includes("Switch to split pane"), false);
-      assert.ok(labels.includes("Compose"));
+  for (const viewport of [{ width: 760, height: 700 }, { width: 500, height: 430 }]) {
+    test(`a window of ${viewport.width} px offers no width entry, and the tool row fits`, async () => {
+      const fake = readerFake([{ id: "t", messages: long.slice(0, 2), savedAt: Date.now() }]);
+      await withChromiumPage({ fake, mirror: { todoSection: "hide", layout: "split" }, colorScheme: "dark", viewport }, async ({ page }) => {
+        await opened(page);
+        const labels = await menuActions(page);
+        assert.equal(labels.includes("Expand to full width") || labels.includes("Switch to split pane"), false);
+        assert.ok(labels.includes("Compose"));
+        const overflow = await page.evaluate(() => {
+          const row = document.getElementById("reader-tools")!.getBoundingClientRect();
+          return [...document.querySelectorAll("#conversation-tools [data-reader-action]")].filter((button) => {
+            const box = button.getBoundingClientRect();
+            return box.left < row.left || box.right > row.right;
+          }).length;
+        });
+        assert.equal(overflow, 0, "every bar button inside the tool row");
+        mkdirSync(output, { recursive: true });
+        await page.screenshot({ path: join(output, `reader-header-dark-${viewport.width}x${viewport.height}.png`) });
+      });
     });
-  });
+  }
 
   test("the note-link dialog is modal, starts with a new linked note, and a note with 32 conversations keeps it open with the sentence", async () => {
     const fake = readerFake([{ id: "t", messages: long.slice(0, 2), savedAt: Date.now() }]);
