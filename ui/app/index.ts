@@ -45,6 +45,7 @@ import { removeRetiredKeys } from "./page-storage.ts";
 import { problem } from "./problem.ts";
 import { createReadChanges } from "./read-changes.ts";
 import { createReader, type ReaderRowTools } from "./reader/index.ts";
+import { createReaderHeader, type HeaderRowTools } from "./reader-header.ts";
 import { isConversation, type MailMessage } from "./reader/types.ts";
 import type { BodyMenuEntry } from "./message-body.ts";
 import { startUp } from "./start-up.ts";
@@ -644,6 +645,53 @@ export function startPage(win: PageWindow) {
     },
   });
   signal.addEventListener("abort", categories.stop);
+  // The reader's header, its action bar and the note-link dialog.
+  const header = createReaderHeader({
+    state,
+    doc,
+    shell: doc.querySelector<HTMLElement>(".shell")!,
+    pane: $("reading"),
+    heading: $("thread-heading"),
+    compactSubject: $("thread-compact-subject"),
+    compactSummary: $("thread-compact-summary"),
+    tools: $("conversation-tools"),
+    dialog: $<HTMLDialogElement>("link-note-dialog"),
+    icon,
+    menuChoice,
+    mailboxes,
+    folders,
+    vantrell,
+    organizer: components.localOrganizer,
+    projectedRead: reads.projectedRead,
+    appearsDone: (row) => sections.appearsDone(row),
+    addresses: (text) => (components.MailFormat.addresses as (value: string) => string[])(text),
+    rowTools: components.rowTools as unknown as HeaderRowTools,
+    actions,
+    formats,
+    notify,
+    problem,
+    now: () => Date.now(),
+    newId: () => win.crypto.randomUUID(),
+    seams: {
+      searchRow: (key) => parts.searchRow(key),
+      canCategorize: (row) => parts.canCategorize(row),
+      showCategories: (context) => parts.showCategories(context),
+      openLabelEditor: (owner, conversation) => parts.openLabelEditor(owner, conversation),
+      showNote: (id) => parts.showNote(id),
+      compose: (owner) => parts.compose(null, null, owner),
+      narrow: layout.narrow,
+      splitView: () => layout.view() === "split",
+      toggleWidth: layout.toggleWidth,
+      adjacentMessage: (direction) => parts.adjacentMessage(direction),
+      stepMessage: (direction) => parts.stepMessage(direction),
+    },
+    signal,
+  });
+  parts.updateReaderHeader = header.updateReaderHeader;
+  parts.updateConversationActions = header.updateConversationActions;
+  parts.syncScrolledSubject = header.syncScrolledSubject;
+  parts.canCategorize = categories.canCategorize;
+  parts.showCategories = categories.showCategories;
   // The linked mailboxes, driven here for the sync and Profiles dialogs.
   let profileSync: ProfileSyncHandle | undefined;
   const linked = createLinkedMailboxes({
@@ -1029,6 +1077,12 @@ export function startPage(win: PageWindow) {
     readerRowKey: layout.readerRowKey,
     setPaneOverride: layout.setPaneOverride,
     messageBody: bodies.messageBody,
+    updateReaderHeader: header.updateReaderHeader,
+    updateConversationActions: header.updateConversationActions,
+    syncScrolledSubject: header.syncScrolledSubject,
+    conversationActions: header.conversationActions,
+    chooseNoteForMail: header.chooseNoteForMail,
+    threadStarted: header.threadStarted,
     updateMailMedia: bodies.updateMailMedia,
     stop: () => controller.abort(),
   });

@@ -61,6 +61,9 @@ export interface WindowParts {
   updateReaderHeader(): void;
   /** The reader's action bar alone, keeping its focus. */
   updateConversationActions(): void;
+  /** Whether the row offers Categorize, and the Categorize popover for a row popover's context. */
+  canCategorize(row: ListRow): boolean;
+  showCategories(context: { owner: string; folder: string; row: ListRow; trigger?: HTMLElement }): void;
   /** Shows the mail of one sender. */
   showSender(address: string): void;
   syncScrolledSubject(): void;
@@ -143,6 +146,8 @@ export function standInParts({ nav, isGmail, listElement }: PartsOptions): Windo
     openDraft: () => {},
     updateReaderHeader: () => {},
     updateConversationActions: () => {},
+    canCategorize: () => false,
+    showCategories: () => {},
     showSender: () => {},
     syncScrolledSubject: () => {},
     collapseQuickReply: () => {},

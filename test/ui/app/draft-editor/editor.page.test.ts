@@ -163,7 +163,8 @@ describe("the draft editor in Chromium", { skip: skipWithoutChromium }, () => {
     await withWindow(async (_opened, page) => {
       await openReply(page, "Sounds good");
       const form = reply(page);
-      const reader = page.locator("section.reader");
+      // The reading pane scrolls under the reader's fixed tool row.
+      const reader = page.locator("#reading");
       await reader.evaluate((box) => void (box.scrollTop = 600));
       const where = () =>
         form.evaluate((element) => {
