@@ -257,7 +257,7 @@ export function startPage(win: PageWindow) {
       renderRows: () => parts.renderRows(false),
       emptyReader: () => parts.blank(),
       changeFolder: (folder) => void sidebar.changeFolder(folder),
-      openThread: (threadId, owner) => openThread(threadId, owner),
+      openThread: (threadId, owner) => parts.openThread(threadId, undefined, false, owner),
       reloadList: () => void parts.reload({ force: true }),
       openWaitingNotification: () => parts.openWaitingNotification(),
       sidebarAfterSend: () => sidebar.afterSend(),

@@ -28,6 +28,8 @@ const draft = (key: string): Draft => ({ key, to: "cleo@example.net", subject: `
 async function withWindow(fake: FakeMainProcess, drafts: Record<string, Record<string, Draft>>, use: (opened: ChromiumPage, page: Page) => Promise<void>): Promise<void> {
   scriptStart(fake, { status: vaultStates.unlocked, mailboxes: sampleMailboxes });
   fake.answer("prepareContactSearch", undefined);
+  // The reader opens the conversation a send ended in; what it shows is not these tests' concern.
+  fake.background("openConversation", () => [], true);
   const opened = await openChromiumPage({ fake, viewport: { width: 1200, height: 800 }, storage: { "drafts-v1": JSON.stringify(drafts) } });
   try {
     await ready(opened.page);

@@ -31,6 +31,8 @@ export async function withEditorPage(use: (page: DomPage, kit: Kit) => Promise<v
   const fake = options.fake ?? new FakeMainProcess().withhold("listDrafts");
   fake.answer("prepareContactSearch", undefined);
   scriptStart(fake, { status: vaultStates.unlocked, mailboxes: options.mailboxes ?? sampleMailboxes });
+  // The reader opens the conversation a send ended in; what it shows is not these tests' concern.
+  fake.background("openConversation", () => [], true);
   let storage: StorageFake | undefined;
   const page = await openDomPage({
     fake,
