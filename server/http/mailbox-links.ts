@@ -67,9 +67,12 @@ function linking(context: Pick<HandlerContext, "links">, provider: LinkProvider)
 
 const isLinkProvider = (value: unknown): value is LinkProvider => value === "gmail" || value === "outlook";
 
-export const listLinks: Handler = async ({ store, caller, links }) => {
+export const listLinks: Handler = async ({ store, caller, links, backgroundMail }) => {
   const rows = await store.links(caller.profileId);
-  return { status: 200, value: { mailboxes: rows.map(mailboxRecord), providers: configuredProviders(links) } };
+  const value: Record<string, unknown> = { mailboxes: rows.map(mailboxRecord), providers: configuredProviders(links) };
+  // Devices leave scheduled mail, reminders and note e-mails of linked mailboxes to the server only while it runs all three.
+  if (backgroundMail) value.backgroundMail = true;
+  return { status: 200, value };
 };
 
 export const startLink: Handler = async (context) => {

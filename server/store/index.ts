@@ -261,7 +261,7 @@ export interface JobChange {
 }
 
 /** How a sender ends its claim: the job sent and gone, or a state to keep. */
-export type JobOutcome = { sent: true } | { sent: false; state: "queued" | "failed" | "unknown"; error: string | null };
+export type JobOutcome = { sent: true } | { sent: false; state: Exclude<JobState, "sending">; error: string | null };
 
 /** A record the background work looks at: a mail reminder or a note with a reminder. */
 export interface ReminderRecord {
