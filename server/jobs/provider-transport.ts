@@ -98,8 +98,8 @@ export function providerTransport(options: TransportOptions): Transport {
     try {
       text = await response.text();
     } catch {
-      // The provider answered success; only its body was lost.
-      return {};
+      // Cut off while the answer arrived: what was done cannot be told.
+      throw new TransportFailure(transportMessages.uncertain, "uncertain");
     }
     if (text.trim() === "") return {};
     try {
