@@ -126,9 +126,10 @@ for (const engine of await storeEngines()) {
           }
           assert.ok(gone > 0, `lane ${lane} sent something`);
           const records = await store.exchange(device.profileId, 0, [], { changeCount: 1_000_000, replyBytes: 1 << 30 });
-          assert.ok(records.ok);
+          if (!records.ok) throw new Error("the records did not fit one reply");
+          const changes = records.changes;
           for (const key of reminders) {
-            const record = records.changes.find((change) => change.key === key);
+            const record: { value: unknown } | undefined = changes.find((change) => change.key === key);
             assert.equal(typeof (record?.value as Record<string, unknown> | undefined)?.deliveredAt, "number", `${key} delivered`);
             const thread = (JSON.parse(key) as string[])[1] as string;
             assert.ok(gmail.message(`${thread}-m`)?.labelIds?.includes("INBOX"), `${key} in the Inbox`);
