@@ -18,7 +18,7 @@ export const senderMessages = {
 
 export const errorTextLimit = 300;
 
-const cut = (message: string) => [...message].slice(0, errorTextLimit).join("").slice(0, errorTextLimit);
+const cut = (message: string) => message.slice(0, errorTextLimit);
 
 /** The stored outcome of a send's failure. */
 export function failureOutcome(error: unknown): JobOutcome {
