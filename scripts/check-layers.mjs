@@ -3,7 +3,9 @@
 // (server/) never import each other, except the modules both processes load;
 // shared modules use nothing of Node; only desktop/host/ talks to the platform,
 // and a package owned by one module is imported there alone. The sync server
-// takes only the shared modules of the wire contract.
+// takes only the shared modules of the wire contract and the mail model's
+// modules named below, which in turn import only each other, the shared
+// modules and Node itself (no platform, vault or window).
 import { readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, normalize, relative } from "node:path";
@@ -15,7 +17,28 @@ const shared = new Set([
   "desktop/profile-sync/shapes.ts",
   "desktop/oauth/scopes.ts",
 ]);
-const serverShared = new Set(["ui/category-settings.ts", "desktop/profile-sync/shapes.ts", "desktop/oauth/scopes.ts"]);
+// The mail model the server's background work runs: the send, the reminder moves and what they read.
+const serverMailModel = new Set([
+  "desktop/mail/sending.ts",
+  "desktop/mail/todo-moves.ts",
+  "desktop/mail/adapter-frame.ts",
+  "desktop/mail/actions.ts",
+  "desktop/mail/actions-gmail.ts",
+  "desktop/mail/actions-graph.ts",
+  "desktop/mail/charset.ts",
+  "desktop/mail/draft-content.ts",
+  "desktop/mail/gmail-drafts.ts",
+  "desktop/mail/headers.ts",
+  "desktop/mail/message-id.ts",
+  "desktop/mail/mime-writer.ts",
+  "desktop/mail/mime.ts",
+  "desktop/mail/page-address.ts",
+  "desktop/mail/records.ts",
+  "desktop/mail/types.ts",
+  "desktop/provider-errors.ts",
+  "desktop/gmail-quota.ts",
+]);
+const serverShared = new Set(["ui/category-settings.ts", "ui/recipients.ts", "desktop/profile-sync/shapes.ts", "desktop/oauth/scopes.ts", ...serverMailModel]);
 const platformPackages = ["playwright-core", "@napi-rs/keyring", "dbus-next", "node:child_process", "child_process"];
 // Packages that one module alone may import, by the module's path.
 const ownedPackages = { "node-llama-cpp": "desktop/category-llama" };
@@ -54,12 +77,18 @@ for (const file of ["desktop", "ui", "server"].flatMap(sourceFiles)) {
     const say = (rule) => problems.push(`${from}: imports "${specifier}": ${rule}`);
     if (specifier.startsWith(".")) {
       const target = relative(".", normalize(join(dirname(from), specifier))).split("\\").join("/");
+      if (serverMailModel.has(from) && !serverShared.has(target)) {
+        say(`a mail model module the server runs imports only ${[...serverShared].join(", ")}`);
+      }
       const targetLayer = layerOf(target);
       const allowed = layer === "server" ? serverShared : shared;
       if (targetLayer !== layer && !allowed.has(target)) {
         say(`${layer}/ may import from ${targetLayer}/ only the shared modules (${[...allowed].join(", ")})`);
       }
       continue;
+    }
+    if (serverMailModel.has(from) && !nodeBuiltins.has(specifier)) {
+      say("a mail model module the server runs imports no package, only Node itself");
     }
     if (shared.has(from) && nodeBuiltins.has(specifier)) {
       say("a module loaded by both processes uses nothing of Node");

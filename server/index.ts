@@ -1,9 +1,13 @@
 // The command behind `npm run server`: reads the settings, opens the database
 // (the SQLite file, or the PostgreSQL server when one is named), listens, and
-// prints one line, the base address. It keeps no log. SIGINT or SIGTERM lets
-// running requests end, closes the database and exits.
+// prints one line, the base address. With the link key set it also runs the
+// background work (scheduled mail, reminders, note e-mails). It keeps no log.
+// SIGINT or SIGTERM stops the work, lets running requests end, closes the
+// database and exits.
 import { readFileSync } from "node:fs";
+import type { MailboxLinking } from "./http/link-grants.ts";
 import { startSyncServer } from "./http/server.ts";
+import { startBackgroundWork, type BackgroundWork } from "./jobs/index.ts";
 import { readSettings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
 import { openPostgresStore } from "./store/postgres.ts";
@@ -39,12 +43,15 @@ async function main(): Promise<void> {
       microsoftClient: settings.microsoftClient,
       linkKey: settings.linkKey,
       tokenLifetimeMs: settings.tokenLifetimeMs,
+      backgroundMail: settings.linkKey !== null,
     });
   } catch (error) {
     await store.close();
     process.stderr.write(`Could not start the sync server: ${(error as Error).message}\n`);
     process.exit(1);
   }
+  const work: BackgroundWork | null =
+    settings.linkKey === null ? null : startBackgroundWork({ store, links: server.links as MailboxLinking & { key: Buffer } });
   process.stdout.write(`${server.url}\n`);
 
   let stopping = false;
@@ -53,8 +60,8 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void running
-      .close()
+    void (work?.stop() ?? Promise.resolve())
+      .then(() => running.close())
       .then(() => opened.close())
       .then(() => process.exit(0), () => process.exit(1));
   };

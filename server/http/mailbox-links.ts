@@ -67,9 +67,12 @@ function linking(context: Pick<HandlerContext, "links">, provider: LinkProvider)
 
 const isLinkProvider = (value: unknown): value is LinkProvider => value === "gmail" || value === "outlook";
 
-export const listLinks: Handler = async ({ store, caller, links }) => {
+export const listLinks: Handler = async ({ store, caller, links, backgroundMail }) => {
   const rows = await store.links(caller.profileId);
-  return { status: 200, value: { mailboxes: rows.map(mailboxRecord), providers: configuredProviders(links) } };
+  const value: Record<string, unknown> = { mailboxes: rows.map(mailboxRecord), providers: configuredProviders(links) };
+  // Devices leave scheduled mail, reminders and note e-mails of linked mailboxes to the server only while it runs all three.
+  if (backgroundMail) value.backgroundMail = true;
+  return { status: 200, value };
 };
 
 export const startLink: Handler = async (context) => {
@@ -257,46 +260,77 @@ export const unlink: Handler = async ({ store, caller, params }) => {
   return { status: 204 };
 };
 
-interface Lent {
+export interface Lent {
   accessToken: string;
   expiresAt: number;
   link: MailboxLinkRow;
 }
 
-/** A fresh token for the link from its grant, kept with a rotated grant; the one refresh of this link in flight. */
-function refreshed(store: Store, config: MailboxLinking & { key: Buffer }, link: MailboxLinkRow, now: () => number): Promise<Lent> {
+/** The link's kept token when it has the margin left and is not the refused one. */
+function keptToken(config: MailboxLinking & { key: Buffer }, link: MailboxLinkRow, now: number, refused: (token: string) => boolean): Lent | null {
+  if (link.state !== "linked" || link.accessToken === null || link.accessExpiresAt === null || link.accessExpiresAt - now < lendMarginMs) return null;
+  try {
+    const token = unseal(config.key, link.accessToken, link.profileId, link.accountId);
+    return refused(token) ? null : { accessToken: token, expiresAt: link.accessExpiresAt, link };
+  } catch {
+    // Unreadable here: the grant is asked for a new one.
+    return null;
+  }
+}
+
+/**
+ * A fresh token for the link from its grant, kept with a rotated grant. The
+ * refresh runs under the link's row lock, so of concurrent callers on any
+ * instance one asks the provider and the others take the token it kept.
+ */
+function refreshed(store: Store, config: MailboxLinking & { key: Buffer }, link: MailboxLinkRow, now: () => number, refused: (token: string) => boolean): Promise<Lent> {
   const key = `${link.profileId}\n${link.id}`;
   const running = config.refreshing.get(key) as Promise<Lent> | undefined;
   if (running !== undefined) return running;
   const refresh = (async (): Promise<Lent> => {
-    let grant: string;
-    try {
-      grant = unseal(config.key, link.grant, link.profileId, link.accountId);
-    } catch {
-      // Sealed under another key: only a new link can bring a grant this server can read.
-      await store.markLinkReconnect(link.profileId, link.id, link.revision);
-      throw new HttpError(409);
-    }
-    let answer: TokenAnswer;
-    try {
-      answer = await tokenCall(config, link.provider, { grant_type: "refresh_token", refresh_token: grant });
-    } catch (error) {
-      if (error instanceof ProviderCallError && error.failure === "refused") {
-        await store.markLinkReconnect(link.profileId, link.id, link.revision);
-        throw new HttpError(409);
+    let failure: HttpError | null = null;
+    let lent: Lent | null = null;
+    const after = await store.refreshLinkAccess(link.profileId, link.id, async (locked) => {
+      // Relinked or refused meanwhile: this caller's view of the link is gone.
+      if (locked.revision !== link.revision || locked.state !== "linked") {
+        failure = new HttpError(locked.state === "linked" ? 503 : 409);
+        return { kind: "keep" };
       }
-      throw new HttpError(error instanceof ProviderCallError && error.failure === "slow" ? 503 : 502);
-    }
-    const expiresAt = now() + answer.expiresInSeconds * 1000;
-    const sealed = (secret: string) => seal(config.key, secret, link.profileId, link.accountId);
-    const kept = await store.updateLinkAccess(link.profileId, link.id, link.revision, {
-      accessToken: sealed(answer.accessToken),
-      accessExpiresAt: expiresAt,
-      grant: answer.refreshToken === null ? link.grant : sealed(answer.refreshToken),
+      const kept = keptToken(config, locked, now(), refused);
+      if (kept !== null) {
+        lent = kept;
+        return { kind: "keep" };
+      }
+      let grant: string;
+      try {
+        grant = unseal(config.key, locked.grant, locked.profileId, locked.accountId);
+      } catch {
+        // Sealed under another key: only a new link can bring a grant this server can read.
+        failure = new HttpError(409);
+        return { kind: "reconnect" };
+      }
+      let answer: TokenAnswer;
+      try {
+        answer = await tokenCall(config, locked.provider, { grant_type: "refresh_token", refresh_token: grant });
+      } catch (error) {
+        if (error instanceof ProviderCallError && error.failure === "refused") {
+          failure = new HttpError(409);
+          return { kind: "reconnect" };
+        }
+        throw new HttpError(error instanceof ProviderCallError && error.failure === "slow" ? 503 : 502);
+      }
+      const expiresAt = now() + answer.expiresInSeconds * 1000;
+      const sealed = (secret: string) => seal(config.key, secret, locked.profileId, locked.accountId);
+      lent = { accessToken: answer.accessToken, expiresAt, link: locked };
+      return {
+        kind: "access",
+        access: { accessToken: sealed(answer.accessToken), accessExpiresAt: expiresAt, grant: answer.refreshToken === null ? locked.grant : sealed(answer.refreshToken) },
+      };
     });
-    // The link was unlinked, relinked or refused meanwhile: this token belongs to none of its current states.
-    if (!kept) throw new HttpError((await store.link(link.profileId, link.id)) === null ? 404 : 503);
-    return { accessToken: answer.accessToken, expiresAt, link };
+    if (after === null) throw new HttpError(404);
+    if (failure !== null) throw failure;
+    if (lent === null) throw new HttpError(503);
+    return { ...(lent as Lent), link: after };
   })();
   config.refreshing.set(key, refresh);
   const settle = () => {
@@ -304,6 +338,19 @@ function refreshed(store: Store, config: MailboxLinking & { key: Buffer }, link:
   };
   refresh.then(settle, settle);
   return refresh;
+}
+
+/**
+ * A provider token for the link: its kept one while it has the margin left,
+ * else a refreshed one; never the token whose SHA-256 is `rejectedHash`.
+ * Fails with 409 when the grant is dead (the link is then `reconnect`).
+ */
+export async function lendToken(store: Store, config: MailboxLinking & { key: Buffer }, link: MailboxLinkRow, now: () => number, rejectedHash?: string): Promise<Lent> {
+  const refused = (token: string) => rejectedHash !== undefined && hexHash(token) === rejectedHash;
+  const lent = keptToken(config, link, now(), refused) ?? (await refreshed(store, config, link, now, refused));
+  // A provider that hands the refused token out again gives nothing this device can use.
+  if (refused(lent.accessToken)) throw new HttpError(502);
+  return lent;
 }
 
 export const lendAccess: Handler = async ({ store, caller, params, body, links, now }) => {
@@ -315,22 +362,6 @@ export const lendAccess: Handler = async ({ store, caller, params, body, links, 
   if (link === null) throw new HttpError(404);
   if (link.state !== "linked") throw new HttpError(409);
   if (!configuredProviders(links).includes(link.provider)) throw new HttpError(503);
-  const config = links as MailboxLinking & { key: Buffer };
-  const refused = (token: string) => rejected !== undefined && hexHash(token) === rejected;
-  let lent: Lent | null = null;
-  if (link.accessToken !== null && link.accessExpiresAt !== null && link.accessExpiresAt - now() >= lendMarginMs) {
-    let cached: string | null = null;
-    try {
-      cached = unseal(config.key, link.accessToken, link.profileId, link.accountId);
-    } catch {
-      // Unreadable here: the grant is asked for a new one.
-    }
-    if (cached !== null && !refused(cached)) lent = { accessToken: cached, expiresAt: link.accessExpiresAt, link };
-  }
-  if (lent === null) {
-    lent = await refreshed(store, config, link, now);
-    // A provider that hands the refused token out again gives nothing this device can use.
-    if (refused(lent.accessToken)) throw new HttpError(502);
-  }
+  const lent = await lendToken(store, links as MailboxLinking & { key: Buffer }, link, now, rejected as string | undefined);
   return { status: 200, value: { accessToken: lent.accessToken, expiresAt: lent.expiresAt, mailbox: mailboxRecord(lent.link) } };
 };

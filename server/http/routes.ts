@@ -8,6 +8,7 @@ import { endSession, listDevices, revokeDevice } from "./devices.ts";
 import { finishSignIn, signInCallback, startSignIn, type GoogleSignIn } from "./google-sign-in.ts";
 import type { MailboxLinking } from "./link-grants.ts";
 import { finishLink, googleLinkCallback, lendAccess, linkCallbackPaths, listLinks, microsoftLinkCallback, startLink, unlink } from "./mailbox-links.ts";
+import { addJob, changeJob, listJobs } from "./scheduled-mail.ts";
 import { sync } from "./sync.ts";
 
 export interface HandlerContext {
@@ -24,6 +25,8 @@ export interface HandlerContext {
   now: () => number;
   limits: ExchangeLimits;
   leaseMs: number;
+  /** True while this server sends linked mailboxes' scheduled mail, delivers their reminders and e-mails notes. */
+  backgroundMail: boolean;
 }
 
 export type Reply = { status: 200 | 202; value: unknown } | { status: 204 } | { status: 200; page: string };
@@ -55,6 +58,13 @@ const fixed = new Map<string, Methods>([
   [linkCallbackPaths.gmail, { GET: { handler: googleLinkCallback, body: false, open: true } }],
   [linkCallbackPaths.outlook, { GET: { handler: microsoftLinkCallback, body: false, open: true } }],
   [
+    "/v1/scheduled-mail",
+    {
+      GET: { handler: listJobs, body: false },
+      POST: { handler: addJob, body: true },
+    },
+  ],
+  [
     "/v1/categories",
     {
       GET: { handler: readSettings, body: false },
@@ -66,6 +76,7 @@ const fixed = new Map<string, Methods>([
 const devicePath = /^\/v1\/devices\/([^/]+)$/;
 const mailboxPath = /^\/v1\/mailboxes\/([^/]+)$/;
 const accessPath = /^\/v1\/mailboxes\/([^/]+)\/access$/;
+const jobPath = /^\/v1\/scheduled-mail\/([^/]+)$/;
 
 export type Match = { kind: "found"; route: Route; params: string[] } | { kind: "notFound" } | { kind: "badMethod"; allow: string };
 
@@ -87,6 +98,11 @@ export function match(method: string, url: string): Match {
   if (access) {
     methods = { POST: { handler: lendAccess, body: true } };
     params = [access[1] as string];
+  }
+  const job = methods ? null : jobPath.exec(path);
+  if (job) {
+    methods = { POST: { handler: changeJob, body: true } };
+    params = [job[1] as string];
   }
   if (!methods) return { kind: "notFound" };
   const route = methods[method as keyof Methods];

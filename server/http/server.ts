@@ -46,6 +46,10 @@ export interface SyncServerOptions {
   graphEndpoint?: string;
   /** How long a provider call may take before the device is told to try again. */
   providerTimeoutMs?: number;
+  /** True when this server runs the background work (scheduled mail, reminders, note e-mails); needs the link key. */
+  backgroundMail?: boolean;
+  /** The linking configuration to share with the background work; one is made from the options when absent. */
+  links?: MailboxLinking;
 }
 
 export const defaultTokenLifetimeMs = 180 * 24 * 60 * 60 * 1000;
@@ -54,6 +58,8 @@ export interface RunningServer {
   /** The base address: scheme, host and the port listened on. */
   readonly url: string;
   readonly port: number;
+  /** The linking configuration, shared with the background work so one process refreshes a link once. */
+  readonly links: MailboxLinking;
   close(): Promise<void>;
 }
 
@@ -81,7 +87,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   };
 
-  const links: MailboxLinking = {
+  const links: MailboxLinking = options.links ?? {
     key: options.linkKey ?? null,
     google: options.googleClient ?? null,
     microsoft: options.microsoftClient ?? null,
@@ -91,6 +97,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
     providerTimeoutMs: options.providerTimeoutMs ?? defaultProviderTimeoutMs,
     refreshing: new Map(),
   };
+
+  const backgroundMail = options.backgroundMail === true && links.key !== null;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const found = match(request.method ?? "", request.url ?? "");
@@ -106,7 +114,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
       body = jsonObject(bytes);
     }
     const query = new URL(request.url ?? "/", "http://server").searchParams;
-    const reply = await found.route.handler({ store, caller: caller as Caller, body, params: found.params, query, google, links, now, limits, leaseMs });
+    const reply = await found.route.handler({ store, caller: caller as Caller, body, params: found.params, query, google, links, now, limits, leaseMs, backgroundMail });
     if (reply.status === 204) sendEmpty(response);
     else if ("page" in reply) sendPage(response, reply.page);
     else sendJson(response, reply.status, reply.value);
@@ -148,6 +156,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
   return {
     url,
     port,
+    links,
     close() {
       closing ??= new Promise<void>((resolve) => {
         const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? 5_000);

@@ -1,7 +1,8 @@
 // The sync server's storage contract: profiles, their devices, the browser
 // sign-in attempts, the organizer records with the per-profile revision
 // counter, the category settings and the sorting lease, and the mailboxes
-// linked to a profile with their link attempts (grants arrive sealed). Every call is asynchronous and names the profile it works
+// linked to a profile with their link attempts (grants arrive sealed), the
+// scheduled mail of those mailboxes and the claims of background work. Every call is asynchronous and names the profile it works
 // for, so no engine can answer one profile with another's data. Engines
 // (SQLite now) implement it whole and are checked by one contract suite.
 import type { OrganizerRecord, RecordKind, SyncStatus } from "../../desktop/profile-sync/shapes.ts";
@@ -228,6 +229,52 @@ export interface LinkAccess {
   grant: string;
 }
 
+export type JobState = "queued" | "sending" | "failed" | "unknown" | "canceled";
+
+/** A scheduled message of a linked mailbox; `fields` is the sealed JSON text of the message. */
+export interface JobRow {
+  id: string;
+  profileId: string;
+  linkId: string;
+  /** The account id of the link's mailbox. */
+  owner: string;
+  /** The device's draft key it was scheduled from. */
+  source: string;
+  at: number;
+  state: JobState;
+  error: string | null;
+  fields: string;
+  /** The sender's claim while the job is `sending`. */
+  claim: string | null;
+  claimedUntil: number | null;
+  createdAt: number;
+}
+
+export type NewJob = Omit<JobRow, "state" | "error" | "claim" | "claimedUntil">;
+
+/** A change of a job's state, made only when it is in one of `from`. */
+export interface JobChange {
+  from: readonly JobState[];
+  state: JobState;
+  at?: number;
+  error: string | null;
+}
+
+/** How a sender ends its claim: the job sent and gone, or a state to keep. */
+export type JobOutcome = { sent: true } | { sent: false; state: Exclude<JobState, "sending">; error: string | null };
+
+/** A record the background work looks at: a mail reminder or a note with a reminder. */
+export interface ReminderRecord {
+  profileId: string;
+  kind: "mailReminder" | "note";
+  key: string;
+  value: Record<string, unknown>;
+  revision: number;
+}
+
+/** What a refresh under the link's lock decided: nothing (another holder refreshed it), a new token, or a dead grant. */
+export type LinkRefresh = { kind: "keep" } | { kind: "access"; access: LinkAccess } | { kind: "reconnect" };
+
 export interface Store {
   createProfile(profile: ProfileRow, now: number): Promise<void>;
   createDevice(device: NewDevice): Promise<void>;
@@ -298,7 +345,40 @@ export interface Store {
   updateLinkAccess(profileId: string, id: string, revision: number, access: LinkAccess): Promise<boolean>;
   /** Turns the link at `revision` to `reconnect`, dropping its token; false otherwise. */
   markLinkReconnect(profileId: string, id: string, revision: number): Promise<boolean>;
+  /** Deletes the link and, in the same transaction, cancels its queued jobs. */
   deleteLink(profileId: string, id: string): Promise<boolean>;
+  /**
+   * Runs `refresh` holding the link's row lock (across instances), then keeps
+   * what it decided; answers the link as it stands after, or null when it is gone.
+   * A failure of `refresh` changes nothing.
+   */
+  refreshLinkAccess(profileId: string, id: string, refresh: (link: MailboxLinkRow) => Promise<LinkRefresh>): Promise<MailboxLinkRow | null>;
+
+  /** Keeps a new `queued` job, unless the link has one of that source not canceled, which is answered instead. */
+  addJob(job: NewJob): Promise<JobRow>;
+  /** The profile's jobs, oldest first. */
+  jobs(profileId: string): Promise<JobRow[]>;
+  job(profileId: string, id: string): Promise<JobRow | null>;
+  /** Changes a job in one of `change.from`; null otherwise. */
+  changeJob(profileId: string, id: string, change: JobChange): Promise<JobRow | null>;
+  /** Removes a job in one of `from`; false otherwise. */
+  deleteJob(profileId: string, id: string, from: readonly JobState[]): Promise<boolean>;
+  /**
+   * Claims the earliest due `queued` job of a `linked` link as `sending` under
+   * `claim` until `until`, skipping jobs another instance is claiming; null when none is due.
+   */
+  claimJob(now: number, claim: string, until: number): Promise<JobRow | null>;
+  /** Ends a claim that still holds: a sent job is removed, any other outcome stored; false when the claim was lost. */
+  settleJob(id: string, claim: string, outcome: JobOutcome): Promise<boolean>;
+  /** Claims that outlived their sender become `unknown` with `error`; answers how many. */
+  expireClaims(now: number, error: string): Promise<number>;
+
+  /** Mail reminders and notes with a reminder, in every profile. */
+  reminderRecords(): Promise<ReminderRecord[]>;
+  /** Takes the named claim for `holder` until `until` when it is free (never taken or run out); false otherwise. */
+  claimWork(name: string, holder: string, now: number, until: number): Promise<boolean>;
+  /** Sets the claim's end while `holder` holds it. */
+  holdWork(name: string, holder: string, until: number): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -10,6 +10,8 @@
 import pg from "pg";
 import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
+import { jobTables } from "./job-rows.ts";
+import { postgresJobMethods } from "./jobs-postgres.ts";
 import {
   type DeviceTableRow,
   type LinkAttemptTableRow,
@@ -111,6 +113,7 @@ const migrations: readonly string[] = [
    );
    CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
   linkTables("BIGINT"),
+  jobTables("BIGINT"),
 ];
 
 /** The advisory lock that lets one instance at a time migrate a database. */
@@ -139,7 +142,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /** Runs `work` in one transaction on one connection; a connection left in doubt is dropped, not reused. */
-async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -401,9 +404,40 @@ export async function openPostgresStore(url: string, options: { connections?: nu
       return marked.rows.length > 0;
     },
     async deleteLink(profileId: string, id: string) {
-      const deleted = await pool.query("DELETE FROM mailbox_links WHERE profile_id = $1 AND id = $2 RETURNING 1", [profileId, id]);
-      return deleted.rows.length > 0;
+      return transaction(pool, async (client) => {
+        const deleted = await client.query("DELETE FROM mailbox_links WHERE profile_id = $1 AND id = $2 RETURNING 1", [profileId, id]);
+        if (deleted.rows.length === 0) return false;
+        await client.query("UPDATE scheduled_jobs SET state = 'canceled' WHERE profile_id = $1 AND link_id = $2 AND state = 'queued'", [profileId, id]);
+        return true;
+      });
     },
+    async refreshLinkAccess(profileId, id, refresh) {
+      return transaction(pool, async (client) => {
+        // The row lock makes one refresh of a link at a time, across instances; a waiter then sees its token.
+        const locked = await client.query<LinkTableRow>(`SELECT ${linkColumns} FROM mailbox_links WHERE profile_id = $1 AND id = $2 FOR UPDATE`, [profileId, id]);
+        if (!locked.rows[0]) return null;
+        const link = toLink(locked.rows[0]);
+        const decided = await refresh(link);
+        let row: LinkTableRow | undefined = locked.rows[0];
+        if (decided.kind === "access") {
+          const { access } = decided;
+          const updated = await client.query<LinkTableRow>(
+            `UPDATE mailbox_links SET access_sealed = $1, access_expires_at = $2, grant_sealed = $3 WHERE profile_id = $4 AND id = $5 RETURNING ${linkColumns}`,
+            [access.accessToken, access.accessExpiresAt, access.grant, profileId, id],
+          );
+          row = updated.rows[0];
+        } else if (decided.kind === "reconnect") {
+          const updated = await client.query<LinkTableRow>(
+            `UPDATE mailbox_links SET state = 'reconnect', access_sealed = NULL, access_expires_at = NULL, revision = revision + 1
+             WHERE profile_id = $1 AND id = $2 RETURNING ${linkColumns}`,
+            [profileId, id],
+          );
+          row = updated.rows[0];
+        }
+        return row ? toLink(row) : null;
+      });
+    },
+    ...postgresJobMethods(pool),
     async createSignIn(attempt: NewSignIn) {
       await transaction(pool, async (client) => {
         await client.query("DELETE FROM sign_ins WHERE expires_at <= $1", [attempt.createdAt]);

@@ -8,6 +8,8 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { OrganizerRecord } from "../../desktop/profile-sync/shapes.ts";
 import { ReplyBudget, recordBytes, recordText, resultOverhead } from "./exchange.ts";
+import { jobTables } from "./job-rows.ts";
+import { sqliteJobMethods } from "./jobs-sqlite.ts";
 import {
   type DeviceTableRow,
   type LinkAttemptTableRow,
@@ -109,6 +111,7 @@ const migrations: readonly string[] = [
    );
    CREATE INDEX sign_ins_by_expiry ON sign_ins(expires_at);`,
   linkTables("INTEGER"),
+  jobTables("INTEGER"),
 ];
 
 interface LeaseRow {
@@ -279,7 +282,15 @@ export function openSqliteStore(file: string): Store {
        WHERE profile_id = ? AND id = ? AND revision = ?`,
     ),
     deleteLink: db.prepare("DELETE FROM mailbox_links WHERE profile_id = ? AND id = ?"),
+    cancelLinkJobs: db.prepare("UPDATE scheduled_jobs SET state = 'canceled' WHERE profile_id = ? AND link_id = ? AND state = 'queued'"),
   };
+  const unlink = db.transaction((profileId: string, id: string): boolean => {
+    if (statements.deleteLink.run(profileId, id).changes === 0) return false;
+    statements.cancelLinkJobs.run(profileId, id);
+    return true;
+  });
+  // One process owns the file: a chain per link stands for the row lock.
+  const linkLocks = new Map<string, Promise<unknown>>();
 
   const settingsVersion = (profileId: string): number => statements.settings.get(profileId)?.version ?? 0;
 
@@ -453,8 +464,31 @@ export function openSqliteStore(file: string): Store {
       return statements.markLinkReconnect.run(profileId, id, revision).changes > 0;
     },
     async deleteLink(profileId: string, id: string) {
-      return statements.deleteLink.run(profileId, id).changes > 0;
+      return unlink.immediate(profileId, id);
     },
+    async refreshLinkAccess(profileId, id, refresh) {
+      const name = JSON.stringify([profileId, id]);
+      const before = linkLocks.get(name) ?? Promise.resolve();
+      const run = before.then(async () => {
+        const row = statements.link.get(profileId, id);
+        if (!row) return null;
+        const link = toLink(row);
+        const decided = await refresh(link);
+        if (decided.kind === "access") {
+          const { access } = decided;
+          statements.updateLinkAccess.run(access.accessToken, access.accessExpiresAt, access.grant, profileId, id, link.revision);
+        } else if (decided.kind === "reconnect") statements.markLinkReconnect.run(profileId, id, link.revision);
+        const after = statements.link.get(profileId, id);
+        return after ? toLink(after) : null;
+      });
+      const settled = run.catch(() => {});
+      linkLocks.set(name, settled);
+      void settled.then(() => {
+        if (linkLocks.get(name) === settled) linkLocks.delete(name);
+      });
+      return run;
+    },
+    ...sqliteJobMethods(db),
     async createSignIn(attempt: NewSignIn) {
       createSignIn.immediate(attempt);
     },

@@ -21,7 +21,7 @@ function check(files: Record<string, string>): string {
   return run.status === 0 ? "" : run.stderr;
 }
 
-test("the sync server reaches across layers only for the wire shapes and the category settings", () => {
+test("the sync server reaches across layers only for the wire shapes, the category settings, the recipients and the named mail model modules", () => {
   const shared = {
     "ui/category-settings.ts": "export const a = 1;\n",
     "ui/recipients.ts": "export const b = 1;\n",
@@ -35,7 +35,12 @@ test("the sync server reaches across layers only for the wire shapes and the cat
     ["desktop/profile-sync/client.ts", 'import { d } from "./shapes.ts";', true],
     ["ui/app.ts", 'import { d } from "../desktop/profile-sync/shapes.ts";', true],
     ["server/a.ts", 'import { c } from "../desktop/bridge-operations.ts";', false],
-    ["server/a.ts", 'import { b } from "../ui/recipients.ts";', false],
+    ["server/a.ts", 'import { b } from "../ui/recipients.ts";', true],
+    ["server/jobs/a.ts", 'import { sendingMethods } from "../../desktop/mail/sending.ts";', true],
+    ["server/jobs/a.ts", 'import { adapter } from "../../desktop/mail/adapter.ts";', false],
+    ["desktop/mail/sending.ts", 'import { e } from "../vault/index.ts";', false],
+    ["desktop/mail/sending.ts", 'import { x } from "undici";', false],
+    ["desktop/mail/sending.ts", 'import { createHash } from "node:crypto";', true],
     ["server/a.ts", 'import { e } from "../desktop/vault/index.ts";', false],
     ["desktop/a.ts", 'import { s } from "../server/store/index.ts";', false],
     ["server/a.ts", 'import { x } from "playwright-core";', false],

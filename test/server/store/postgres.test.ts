@@ -38,7 +38,7 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     } finally {
       for (const store of stores) await store.close();
     }
-    assert.deepEqual(await raw(url, async (client) => (await client.query("SELECT version FROM schema_version")).rows), [{ version: 3 }]);
+    assert.deepEqual(await raw(url, async (client) => (await client.query("SELECT version FROM schema_version")).rows), [{ version: 4 }]);
     const again = await openPostgresStore(url);
     after(() => again.close());
     const profile = await raw(url, async (client) => (await client.query("SELECT id FROM profiles")).rows[0]?.id as string);
@@ -54,7 +54,7 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     await first.close();
     assert.ok(device);
     await raw(url, (client) =>
-      client.query("DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub; UPDATE schema_version SET version = 1"),
+      client.query("DROP TABLE scheduled_jobs; DROP TABLE work_claims; DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub; UPDATE schema_version SET version = 1"),
     );
     const store = await openPostgresStore(url);
     after(() => store.close());
@@ -63,6 +63,7 @@ describe("PostgreSQL store: its database", { skip: engine.skip }, () => {
     await store.createSignIn(attempt);
     assert.equal((await store.signIn(attempt.idHash))?.status, "pending");
     assert.equal((await store.saveLink(newLink(device.profileId, "gmail:ann@example.com"), null))?.state, "linked");
+    assert.deepEqual(await store.jobs(device.profileId), [], "the scheduled mail tables came too");
   });
 
   test("a database from a newer server is refused and left as it is", async () => {

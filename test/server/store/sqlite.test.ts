@@ -53,7 +53,7 @@ test("a database of the first schema gains the sign-in and linked-mailbox tables
   await first.close();
   assert.ok(device);
   const raw = new Database(file);
-  raw.exec("DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub;");
+  raw.exec("DROP TABLE scheduled_jobs; DROP TABLE work_claims; DROP TABLE mailbox_links; DROP TABLE link_attempts; DROP TABLE sign_ins; DROP INDEX profiles_by_google_sub; ALTER TABLE profiles DROP COLUMN google_sub;");
   raw.pragma("user_version = 1");
   raw.close();
   const store = openSqliteStore(file);
@@ -62,6 +62,7 @@ test("a database of the first schema gains the sign-in and linked-mailbox tables
   await store.createSignIn(attempt);
   assert.equal((await store.signIn(attempt.idHash))?.status, "pending");
   assert.equal((await store.saveLink(newLink(device.profileId, "gmail:ann@example.com"), null))?.state, "linked");
+  assert.deepEqual(await store.jobs(device.profileId), [], "the scheduled mail tables came too");
   await store.close();
 });
 
