@@ -76,7 +76,7 @@ const openConversation = (page: Page) =>
     reading.replaceChildren(card);
     app.state.current = { id: "c", key: "k", threadId: "t1", owner: "gmail:ann@example.com" };
     app.parts.enterPane!();
-    const scroller = document.querySelector<HTMLElement>(".reader")!;
+    const scroller = document.getElementById("reading")!;
     scroller.scrollTop = 700;
     reply.focus({ preventScroll: true });
     return scroller.scrollTop;
@@ -100,7 +100,7 @@ describe("search and sender history in Chromium", { skip: skipWithoutChromium },
       });
       assert.ok(listTop > 0);
       await openConversation(page);
-      const readerTop = await page.evaluate(() => document.querySelector<HTMLElement>(".reader")!.scrollTop);
+      const readerTop = await page.evaluate(() => document.getElementById("reading")!.scrollTop);
       assert.ok(readerTop > 0);
       // The sender's name in the open conversation, pressed with the pointer.
       await page.click("#card-sender");
@@ -116,7 +116,7 @@ describe("search and sender history in Chromium", { skip: skipWithoutChromium },
       const after = await page.evaluate(() => ({
         query: (document.getElementById("search") as HTMLInputElement).value,
         list: document.getElementById("mail-list")!.scrollTop,
-        reader: document.querySelector<HTMLElement>(".reader")!.scrollTop,
+        reader: document.getElementById("reading")!.scrollTop,
         card: document.querySelector("#reading .saved-card") !== null,
         focus: document.activeElement?.id,
         tools: !document.getElementById("reader-tools")!.hidden,
@@ -220,9 +220,9 @@ describe("the window's keys in Chromium", { skip: skipWithoutChromium }, () => {
         control.textContent = "Search";
         document.getElementById("conversation-tools")!.append(control);
         document.getElementById("mail-list")!.scrollTop = 600;
-        return { list: document.getElementById("mail-list")!.scrollTop, reader: document.querySelector<HTMLElement>(".reader")!.scrollTop, page: document.scrollingElement!.scrollTop };
+        return { list: document.getElementById("mail-list")!.scrollTop, reader: document.getElementById("reading")!.scrollTop, page: document.scrollingElement!.scrollTop };
       });
-      const place = () => page.evaluate(() => ({ list: document.getElementById("mail-list")!.scrollTop, reader: document.querySelector<HTMLElement>(".reader")!.scrollTop, page: document.scrollingElement!.scrollTop }));
+      const place = () => page.evaluate(() => ({ list: document.getElementById("mail-list")!.scrollTop, reader: document.getElementById("reading")!.scrollTop, page: document.scrollingElement!.scrollTop }));
       await page.focus("#saved-reply");
       Object.assign(before, await place());
       await page.keyboard.press("/");
