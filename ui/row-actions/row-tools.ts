@@ -48,6 +48,9 @@ export interface RowToolsApp {
   changeCompletion(owner: string, row: ToolRow, done: boolean): Promise<unknown>;
   /** The one way a row's organizer item changes; absent while the window is a stand-in. */
   setInboxItemState?(owner: string, row: ToolRow, change: ItemChange): Undo;
+  /** The Categorize popover and whether a row may have it; absent without the categories display. */
+  canCategorize?(row: ToolRow): boolean;
+  showCategories?(context: PopoverContext): void;
   parts: {
     updateConversationActions(): void;
     emptyReader(text: string): void;
@@ -327,6 +330,23 @@ export function createRowTools(options: RowToolsOptions) {
     // The reminder picker opened from the menu belongs to the menu's trigger.
     const anchored: PopoverContext = { ...context, trigger: context.trigger ?? findRowTool(context.row.id, "more") };
     const entries: Node[] = moreActions(context).map(({ action, label }) => entry(anchored, action, label));
+    const window = app();
+    if (window.canCategorize?.(context.row) === true) {
+      const categorize = doc.createElement("button");
+      categorize.type = "button";
+      categorize.className = "row-tool";
+      categorize.dataset.action = "categorize";
+      categorize.title = toolTexts.categorize;
+      categorize.setAttribute("aria-label", toolTexts.categorize);
+      const caption = doc.createElement("span");
+      caption.className = "action-label";
+      caption.textContent = toolTexts.categorize;
+      categorize.append(icon("label"), caption);
+      categorize.addEventListener("click", () => {
+        if (activeContext(context)) app().showCategories?.(anchored);
+      });
+      entries.unshift(categorize);
+    }
     entries.push(...priorityChoices(context));
     show(context, "more", toolTexts.moreActions, entries);
   }

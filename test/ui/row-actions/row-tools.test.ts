@@ -50,6 +50,24 @@ describe("the More menu", () => {
     notes.openMore({ id: "note:n1", note: true });
     assert.deepEqual(notes.entries(), ["remind Remind", "done Done", "open Open note", "trash Delete note"]);
   });
+
+  test("a row that can be categorized has Categorize first, opening the Categorize popover anchored to the menu's trigger", () => {
+    const page = toolsPage({ folder: "inbox" });
+    const shown: unknown[] = [];
+    const app = page.app as RowToolsApp;
+    app.canCategorize = (row) => row.note !== true;
+    app.showCategories = (context) => void shown.push([context.row.id, context.folder, context.trigger !== undefined]);
+    const row = page.mail(ann, { unread: true });
+    page.openMore(row);
+    assert.deepEqual(page.entries()[0], "categorize Categorize");
+    page.panel.querySelector<HTMLButtonElement>('[data-action="categorize"]')!.click();
+    assert.deepEqual(shown, [[row.id, "inbox", true]]);
+    page.close();
+    const notes = toolsPage({ folder: "notes", organizer: { notes: [note] } });
+    (notes.app as RowToolsApp).canCategorize = (candidate) => candidate.note !== true;
+    notes.openMore({ id: "note:n1", note: true });
+    assert.equal(notes.entries().some((entry) => entry.startsWith("categorize")), false);
+  });
 });
 
 describe("priority choices", () => {
