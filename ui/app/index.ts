@@ -623,6 +623,7 @@ export function startPage(win: PageWindow) {
       searchRow: (key) => parts.searchRow(key),
       dropSearchResult: (owner, key) => parts.dropSearchResult(owner, key),
       refreshNoteItem: (key) => parts.refreshNoteItem(key),
+      categoryApplied: (row, change) => categories.categoryApplied(row as never, change as never),
     },
   });
   // Categories shown and changed in the window; nothing of it is offered without the categories view.

@@ -16,6 +16,7 @@ import { ownedRow, viewKey, type MailboxHelpers } from "./mailboxes.ts";
 import type { Notify, Undo } from "./notice.ts";
 import type { ReadChange, ReadChanges } from "./read-changes.ts";
 import type { ListRow, PageState, ThreadSummary } from "./state.ts";
+import { uncategorized } from "../category-settings.ts";
 
 export type MailAction = "read" | "unread" | "archive" | "restore" | "done" | "todo" | "star" | "unstar" | "spam" | "not-spam" | "trash" | "untrash";
 
@@ -38,6 +39,8 @@ export const mailActionSentences = {
   localFailed: " Local update failed. ",
   busy: "This conversation is being updated.",
   selectConversation: "Select a conversation to read.",
+  categoryMoveFailed: "Could not move the conversation to the Inbox category.",
+  categoryChanged: "The category has changed since that action.",
 } as const;
 
 export function isMailAction(value: unknown): value is MailAction {
@@ -64,11 +67,23 @@ export interface MailActionSeams {
   dropSearchResult(owner: string, key: string): void;
   /** The note editor's item controls, when the pane shows that note. */
   refreshNoteItem(noteKey: string): void;
+  /** A category write's result shown on every copy of the row. */
+  categoryApplied(row: ActionRow, change: CategoryWrite): void;
 }
+
+/** What a category write answers: the message it named, the category before and after. */
+export interface CategoryWrite {
+  message: string;
+  previous: string | null;
+  category: string | null;
+}
+
+const isCategoryWrite = (value: unknown): value is CategoryWrite =>
+  typeof value === "object" && value !== null && typeof (value as CategoryWrite).message === "string" && "previous" in value && "category" in value;
 
 export interface MailActionsOptions {
   state: PageState;
-  vantrell: Pick<VantrellApi, "markTodo" | "setReadState" | "archive" | "restore" | "triage">;
+  vantrell: Pick<VantrellApi, "markTodo" | "setReadState" | "archive" | "restore" | "triage"> & Partial<Pick<VantrellApi, "applyCategory">>;
   mailboxes: Pick<MailboxHelpers, "isGmail" | "mailChanged" | "draftStorageKey">;
   folders: Pick<FolderHelpers, "providerFolder" | "hasSearch" | "isInboxView">;
   organizer: Pick<OrganizerStore, "itemState" | "setItem" | "setPriority" | "priorityFor">;
@@ -237,6 +252,25 @@ export function createMailActions(options: MailActionsOptions) {
       const localUndos: Undo[] = [];
       let localError = "";
       let clearedReminder = false;
+      // 11.1: a to-do of a categorized conversation goes to the Inbox category.
+      const category = (row as { category?: unknown }).category;
+      const view = state.categoriesView as { definitions?: () => unknown } | undefined;
+      const applyCategory = vantrell.applyCategory;
+      if (action === "todo" && view !== undefined && typeof applyCategory === "function" && typeof category === "string" && category !== "inbox" && category !== uncategorized) {
+        const definitions = view.definitions?.() ?? [];
+        try {
+          const moved = await applyCategory(owner, conversation, "inbox", {}, definitions);
+          if (!isCategoryWrite(moved)) throw new Error(mailActionSentences.categoryMoveFailed);
+          seams.categoryApplied(row, moved);
+          localUndos.push(async () => {
+            const back = await applyCategory(owner, conversation, moved.previous, { message: moved.message, expected: "inbox" }, definitions);
+            if (!isCategoryWrite(back)) throw new Error(mailActionSentences.categoryChanged);
+            seams.categoryApplied(row, back);
+          });
+        } catch (failure) {
+          localError = problem(failure);
+        }
+      }
       if (clearsReminder.has(action) && organizer.itemState(owner, conversation).remindAt !== null) {
         try {
           localUndos.push(setInboxItemState(owner, row, { remindAt: null }));

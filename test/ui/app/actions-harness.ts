@@ -30,6 +30,8 @@ export interface ActionsSetup {
   reader?: { id: string; unread?: boolean; starred?: boolean }[];
   /** Organizer writes fail with this sentence. */
   failWrites?: () => string | undefined;
+  /** The categories view is mounted (its definitions, the category write request). */
+  categories?: boolean;
 }
 
 interface Held {
@@ -90,7 +92,15 @@ export function actionsPage(setup: ActionsSetup = {}) {
         requests.push(`${name} ${args.map((arg) => JSON.stringify(arg) ?? "undefined").join(" ")}`);
         held.push({ name, args, resolve, reject });
       });
-  const vantrell = { markTodo: call("markTodo"), setReadState: call("setReadState"), archive: call("archive"), restore: call("restore"), triage: call("triage") } as never;
+  const vantrell = {
+    markTodo: call("markTodo"),
+    setReadState: call("setReadState"),
+    archive: call("archive"),
+    restore: call("restore"),
+    triage: call("triage"),
+    ...(setup.categories === true ? { applyCategory: call("applyCategory") } : {}),
+  } as never;
+  if (setup.categories === true) state.categoriesView = { definitions: () => [{ id: "travel", name: "Travel" }] };
 
   // The window's own read-change bookkeeping, with the search's results among the row's copies.
   const storageOf = (id: string) => {
@@ -128,6 +138,10 @@ export function actionsPage(setup: ActionsSetup = {}) {
       emptyReader: (text) => void calls.push(`emptyReader ${text}`),
       reload: () => void calls.push("reload"),
       searchRow: (id) => searchResults.get(id),
+      categoryApplied: (row, change) => {
+        (row as { category?: unknown }).category = change.category;
+        calls.push(`categoryApplied ${change.previous} ${change.category}`);
+      },
       dropSearchResult: (id, viewed) => {
         calls.push("dropSearchResult");
         if (id === owner) searchResults.delete(viewed);

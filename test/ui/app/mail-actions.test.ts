@@ -197,6 +197,56 @@ describe("mail actions", () => {
     assert.equal(page.listed(), false);
   });
 
+  test("a to-do of a categorized conversation moves it to the Inbox category, and its undo writes the category back expecting Inbox", async () => {
+    const page = actionsPage({ folder: "archive", row: { category: "travel", inInbox: false }, categories: true });
+    const done = page.actions.runMailAction(page.owner, page.row, "todo", "archive");
+    await page.settle();
+    await page.answer({ movedFrom: null });
+    assert.equal(page.requests.at(-1), `applyCategory "${page.owner}" "t1" "inbox" {} [{"id":"travel","name":"Travel"}]`);
+    await page.answer({ message: "m9", previous: "travel", category: "inbox" });
+    await done;
+    assert.ok(page.calls.includes("categoryApplied travel inbox"));
+    assert.equal(page.row.category, "inbox");
+
+    // In the Inbox the to-do offers Undo: it writes the previous category back, naming the message and expecting Inbox.
+    const inbox = actionsPage({ folder: "inbox", row: { category: "travel", inInbox: true }, categories: true });
+    const moving = inbox.actions.runMailAction(inbox.owner, inbox.row, "todo", "inbox");
+    await inbox.settle();
+    await inbox.answer({ movedFrom: null });
+    await inbox.answer({ message: "m9", previous: "travel", category: "inbox" });
+    await moving;
+    const undo = inbox.notices.at(-1)!.undo!;
+    assert.ok(undo);
+    const before = inbox.requests.length;
+    const undoing = Promise.resolve(undo()).then(() => undefined, (failure: unknown) => failure);
+    await inbox.settle();
+    const categoryWrites = () => inbox.requests.slice(before).filter((request) => request.startsWith("applyCategory"));
+    for (let i = 0; i < 6 && categoryWrites().length === 0; i += 1) await inbox.answer();
+    assert.deepEqual(categoryWrites(), [`applyCategory "${inbox.owner}" "t1" "travel" {"message":"m9","expected":"inbox"} [{"id":"travel","name":"Travel"}]`]);
+    await inbox.answer(null);
+    // The notice line shows what the undo fails with.
+    assert.equal(((await undoing) as Error | undefined)?.message, "The category has changed since that action.");
+
+    // No result: the to-do still counts, the sentence follows the notice.
+    const refused = actionsPage({ folder: "archive", row: { category: "travel", inInbox: false }, categories: true });
+    const running = refused.actions.runMailAction(refused.owner, refused.row, "todo", "archive");
+    await refused.settle();
+    await refused.answer({ movedFrom: null });
+    await refused.answer(null);
+    await running;
+    assert.match(refused.notices.at(-1)!.text, / Local update failed\. Could not move the conversation to the Inbox category\.$/);
+
+    // Inbox, the kept-uncategorized marker, or no categories view: no category write.
+    for (const setup of [{ row: { category: "inbox", inInbox: false }, categories: true }, { row: { category: "uncategorized", inInbox: false }, categories: true }, { row: { category: "travel", inInbox: false } }]) {
+      const plain = actionsPage({ folder: "archive", ...setup });
+      const run = plain.actions.runMailAction(plain.owner, plain.row, "todo", "archive");
+      await plain.settle();
+      await plain.answer({ movedFrom: null });
+      await run;
+      assert.equal(plain.requests.some((request) => request.startsWith("applyCategory")), false, JSON.stringify(setup));
+    }
+  });
+
   test("the reader: leaving the folder or marking unread returns to the list; star marks only the latest message", async () => {
     const messages = () => [{ id: "m1", unread: true }, { id: "m2", unread: true, starred: true }, { id: "m3", unread: true }];
     const runs: [MailAction, unknown, string[], string][] = [
