@@ -99,8 +99,6 @@ describe("notices and preferences in the real application", { skip: skipWithoutC
     await page.waitForFunction(opened, owner);
   };
 
-  const current = () => page.evaluate(() => (window as unknown as { VantrellApp: { state: { current?: { key?: string; threadId?: string } } } }).VantrellApp.state.current ?? null);
-
   before(async () => {
     [gmail, oauth] = await Promise.all([startGmailFake(), startGoogleOAuthFake()]);
     gmail.token = account.access;

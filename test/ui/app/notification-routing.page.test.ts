@@ -4,7 +4,8 @@
 // waits for the send to end, whatever its result, then opens.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createNotificationClicks, type NotificationRoute } from "../../../desktop/desktop-notifications.ts";
+import type { Events } from "../../../desktop/bridge-operations.ts";
+import { createNotificationClicks } from "../../../desktop/desktop-notifications.ts";
 import { openChromiumPage, skipWithoutChromium } from "../../fakes/chromium-page.ts";
 import { FakeMainProcess, sampleMailboxes, scriptStart, vaultStates } from "../../fakes/main-process.ts";
 
@@ -14,13 +15,13 @@ const conversation = [
 
 describe("a clicked notice in Chromium", { skip: skipWithoutChromium }, () => {
   test("a click held before start-up ended is served after the subscription and opens its conversation", async () => {
-    const route: NotificationRoute = { kind: "mail", owner: sampleMailboxes[0]!.id, thread: "t1" };
+    const route = { kind: "mail" as const, owner: sampleMailboxes[0]!.id, thread: "t1" };
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: sampleMailboxes }).answer("openConversation", conversation as never);
     const status = fake.hold("vaultStatus");
     // The main process's hand-over: no listener until the page's readiness call.
     let ready = false;
     const clicks = createNotificationClicks({
-      listener: () => (ready ? { isDestroyed: () => false, send: (event, payload) => fake.emit(event as "notificationClick", payload as NotificationRoute) } : null),
+      listener: () => (ready ? { isDestroyed: () => false, send: (event, payload) => fake.emit(event as "notificationClick", payload as Events["notificationClick"]) } : null),
       showMainWindow: () => {},
       enabled: () => true,
       scope: () => "scope",
@@ -50,7 +51,7 @@ describe("a clicked notice in Chromium", { skip: skipWithoutChromium }, () => {
 
   test("a click during a send opens its conversation once the send ends, even a failed one", async () => {
     const owner = sampleMailboxes[0]!.id;
-    const route: NotificationRoute = { kind: "mail", owner, thread: "t1" };
+    const route = { kind: "mail" as const, owner, thread: "t1" };
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: sampleMailboxes })
       .answer("prepareContactSearch", undefined)
       .answer("openConversation", conversation as never);
