@@ -184,6 +184,8 @@ export interface StartOptions {
   pageFile: string;
   headless?: boolean;
   timers?: Timers;
+  /** The new-mail watcher's clock, which spaces its checks of a mailbox (tests: one they move on). */
+  clock?: () => number;
   hostName?: string;
   executable?: string;
   applicationPath?: string;
@@ -350,7 +352,7 @@ export async function startApplication(options: StartOptions): Promise<Started> 
       }),
       decide: createIncomingMailDecide({ catalogue: () => catalogue.current(), preferences: mutes }),
       deliver: createIncomingMailDelivery({ catalogue: () => catalogue.current(), preferences: mutes, sync: profileSync, notifications }),
-      now: Date.now,
+      now: options.clock ?? Date.now,
     }),
   );
 

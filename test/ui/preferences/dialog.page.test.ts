@@ -92,6 +92,7 @@ describe("the Preferences dialog in Chromium", { skip: skipWithoutChromium }, ()
     await withPage({ fake: opening }, async ({ page }, fake) => {
       await page.keyboard.press("Control+Comma");
       const route = { kind: "mail", owner: sampleMailboxes[0]!.id, thread: "t1" };
+      // Once Preferences closes, the reader opens the conversation the fake answers.
       assert.equal(await fake.emit("notificationClick", route), true);
       assert.deepEqual(await app(page, "pendingNotification()"), route);
       await page.keyboard.press("Escape");
