@@ -5,34 +5,22 @@
 // creates a label from the sidebar, renames and recolours it, and puts it on
 // a conversation; the sidebar lists it and Gmail holds it.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
-import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { createFakeOnlineState } from "../../desktop/host/online.ts";
-import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { hostPage } from "../../desktop/host/window.ts";
-import { services } from "../../desktop/oauth/index.ts";
-import { startApplication, systemHost, type Application } from "../../desktop/main.ts";
-import { MailboxVault } from "../../desktop/vault/index.ts";
+import type { Application } from "../../desktop/main.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
-import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { saveMailbox, savedAccount, savedMailbox, startRealApp } from "./real-app.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 
-const mailbox = "gmail:ann@example.com";
-const account = {
-  provider: "gmail",
-  clientId: "client-1.apps.googleusercontent.com",
-  secret: "client-secret",
-  email: "ann@example.com",
-  access: "access-1",
-  refresh: "refresh-1",
-  expires: Date.now() + 3_600_000,
-} as const;
+const mailbox = savedMailbox;
+const account = savedAccount;
 
 describe("the label editor in the real application", { skip: skipWithoutChromium }, () => {
   const root = mkdtempSync(join(tmpdir(), "vantrell-labels-e2e-"));
@@ -56,28 +44,8 @@ describe("the label editor in the real application", { skip: skipWithoutChromium
       payload: { mimeType: "text/plain", headers: [{ name: "From", value: "Bob <bob@example.org>" }, { name: "Subject", value: "Trip" }], body: { data: Buffer.from("Flights are booked.").toString("base64url") } },
     } as Parameters<GmailFake["addMessages"]>[0]);
     built = await buildPage();
-    mkdirSync(dataDirectory, { mode: 0o700 });
-    await new MailboxVault(dataDirectory, credentials, null).update("accounts", (map) => ({ ...map, [mailbox]: account }));
-    const started = await startApplication({
-      argv: [`--user-data-dir=${dataDirectory}`],
-      platform: "linux",
-      appData: join(root, "app-data"),
-      singleInstance: (directory) => requestSingleInstance(directory),
-      host: (platform) => ({ ...systemHost(platform), credentials, notifier: createFakeDesktopNotifier(), online: createFakeOnlineState(), browserPath: () => "/usr/bin/chromium" }),
-      version: "0.4.0",
-      pageFile: built.pageFile,
-      headless: true,
-      providerOrigins: { [gmailOrigin]: gmail.url },
-      providerServices: { ...services, gmail: { ...services.gmail, token: `${oauth.url}/token` } },
-    });
-    assert.ok(started.primary);
-    app = started.app;
-    await app.ready;
-    const window = app.window();
-    assert.ok(window);
-    const found = hostPage(window);
-    assert.ok(found);
-    page = found;
+    await saveMailbox(dataDirectory, credentials);
+    ({ app, page } = await startRealApp({ root, dataDirectory, built, credentials, gmail, oauth, host: { online: createFakeOnlineState() } }));
   });
 
   after(async () => {

@@ -6,7 +6,7 @@
 // when clicked, a restart announces nothing twice, and a choice in the
 // Preferences dialog reaches the preferences file and the menu.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -14,29 +14,18 @@ import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
 import { createFakeDesktopNotifier, type FakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { preferencesItemId } from "../../desktop/host/menu.ts";
-import { hostPage } from "../../desktop/host/window.ts";
-import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { services } from "../../desktop/oauth/index.ts";
 import { preferencesFile } from "../../desktop/preferences.ts";
-import { startApplication, systemHost, type Application, type HostServices, type Timers } from "../../desktop/main.ts";
-import { MailboxVault } from "../../desktop/vault/index.ts";
+import type { Application, Timers } from "../../desktop/main.ts";
 import { gmailResource } from "../builders/gmail-message.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
-import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { saveMailbox, savedAccount, savedMailbox, startRealApp } from "./real-app.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 
-const owner = "gmail:ann@example.com";
-const account = {
-  provider: "gmail",
-  clientId: "client-1.apps.googleusercontent.com",
-  secret: "client-secret",
-  email: "ann@example.com",
-  access: "access-1",
-  refresh: "refresh-1",
-  expires: Date.now() + 3_600_000,
-} as const;
+const owner = savedMailbox;
+const account = savedAccount;
 
 describe("notices and preferences in the real application", { skip: skipWithoutChromium }, () => {
   const root = mkdtempSync(join(tmpdir(), "vantrell-notices-e2e-"));
@@ -71,26 +60,7 @@ describe("notices and preferences in the real application", { skip: skipWithoutC
   const start = async (): Promise<void> => {
     ticks = [];
     notifier = createFakeDesktopNotifier();
-    const started = await startApplication({
-      argv: [`--user-data-dir=${dataDirectory}`],
-      platform: "linux",
-      appData: join(root, "app-data"),
-      singleInstance: (directory) => requestSingleInstance(directory),
-      host: (platform): HostServices => ({ ...systemHost(platform), credentials, notifier, browserPath: () => "/usr/bin/chromium" }),
-      version: "0.4.0",
-      pageFile: built.pageFile,
-      headless: true,
-      timers,
-      clock,
-      providerOrigins: { [gmailOrigin]: gmail.url },
-      providerServices: { ...services, gmail: { ...services.gmail, token: `${oauth.url}/token` } },
-    });
-    assert.ok(started.primary);
-    app = started.app;
-    await app.ready;
-    const found = hostPage(app.window()!);
-    assert.ok(found);
-    page = found;
+    ({ app, page } = await startRealApp({ root, dataDirectory, built, credentials, gmail, oauth, host: { notifier }, timers, clock }));
     await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
     // The saved mailbox is opened as the user opens it, when the window asks.
     const opened = (id: string) => (window as unknown as { VantrellApp: { state: { accounts: { id: string }[] } } }).VantrellApp.state.accounts.some((entry) => entry.id === id);
@@ -105,8 +75,7 @@ describe("notices and preferences in the real application", { skip: skipWithoutC
     // The new-mail watcher lists and reads single messages.
     mountGmailMessages(gmail);
     built = await buildPage();
-    mkdirSync(dataDirectory, { mode: 0o700 });
-    await new MailboxVault(dataDirectory, credentials, null).update("accounts", (map) => ({ ...map, [owner]: account }));
+    await saveMailbox(dataDirectory, credentials);
     await start();
   });
 

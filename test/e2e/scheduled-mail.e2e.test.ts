@@ -6,33 +6,21 @@
 // standing in through its seam until it is built), shown in the Scheduled
 // panel of Sent, cancelled, and returned to Drafts with its file.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
-import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
-import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { hostPage } from "../../desktop/host/window.ts";
-import { services } from "../../desktop/oauth/index.ts";
-import { startApplication, systemHost, type Application } from "../../desktop/main.ts";
-import { MailboxVault } from "../../desktop/vault/index.ts";
+import type { Application } from "../../desktop/main.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
-import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { saveMailbox, savedAccount, savedMailbox, startRealApp } from "./real-app.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 
-const owner = "gmail:ann@example.com";
-const account = {
-  provider: "gmail",
-  clientId: "client-1.apps.googleusercontent.com",
-  secret: "client-secret",
-  email: "ann@example.com",
-  access: "access-1",
-  refresh: "refresh-1",
-  expires: Date.now() + 3_600_000,
-} as const;
+const owner = savedMailbox;
+const account = savedAccount;
 
 describe("a scheduled message with a dropped file, in the real application", { skip: skipWithoutChromium }, () => {
   const root = mkdtempSync(join(tmpdir(), "vantrell-scheduled-e2e-"));
@@ -48,27 +36,9 @@ describe("a scheduled message with a dropped file, in the real application", { s
   before(async () => {
     [gmail, oauth] = await Promise.all([startGmailFake({ token: account.access }), startGoogleOAuthFake()]);
     built = await buildPage();
-    mkdirSync(dataDirectory, { mode: 0o700 });
     writeFileSync(filePath, "Day 1: the ridge. Day 2: the lake.\n");
-    await new MailboxVault(dataDirectory, credentials, null).update("accounts", (map) => ({ ...map, [owner]: account }));
-    const started = await startApplication({
-      argv: [`--user-data-dir=${dataDirectory}`],
-      platform: "linux",
-      appData: join(root, "app-data"),
-      singleInstance: (directory) => requestSingleInstance(directory),
-      host: (platform) => ({ ...systemHost(platform), credentials, notifier: createFakeDesktopNotifier(), browserPath: () => "/usr/bin/chromium" }),
-      version: "0.4.0",
-      pageFile: built.pageFile,
-      headless: true,
-      providerOrigins: { [gmailOrigin]: gmail.url },
-      providerServices: { ...services, gmail: { ...services.gmail, token: `${oauth.url}/token` } },
-    });
-    assert.ok(started.primary);
-    app = started.app;
-    await app.ready;
-    const found = hostPage(app.window()!);
-    assert.ok(found);
-    page = found;
+    await saveMailbox(dataDirectory, credentials);
+    ({ app, page } = await startRealApp({ root, dataDirectory, built, credentials, gmail, oauth }));
   });
 
   after(async () => {
