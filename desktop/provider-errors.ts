@@ -255,3 +255,23 @@ export function categoryRetryNotice(error: unknown, now: number): RetryNotice | 
   }
   return null;
 }
+
+// Codes of a connection that was never made: the request cannot have reached the provider.
+const unreachedCodes = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ENETUNREACH", "EHOSTUNREACH"]);
+
+/** Whether a failure never reached the provider: its causes carry a code of a connection that was never made. */
+export function connectionFailed(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  const pending: unknown[] = [error];
+  while (pending.length > 0) {
+    const current = pending.shift();
+    if (typeof current !== "object" || current === null || seen.has(current)) continue;
+    seen.add(current);
+    const { code, cause, errors } = current as { code?: unknown; cause?: unknown; errors?: unknown };
+    if (typeof code === "string" && unreachedCodes.has(code)) return true;
+    pending.push(cause);
+    // Several addresses tried at once fail together.
+    if (Array.isArray(errors)) pending.push(...errors);
+  }
+  return false;
+}

@@ -4,7 +4,9 @@
 // may have reached the provider without an answer. Nothing here retries,
 // reserves quota or looks at the mailbox; the transport of the pipeline does.
 import { HttpFailure, type HttpClient } from "../http-client.ts";
-import { providerError, ProviderError } from "../provider-errors.ts";
+import { connectionFailed, providerError, ProviderError } from "../provider-errors.ts";
+
+export { connectionFailed } from "../provider-errors.ts";
 
 export const requestTimeoutMs = 30_000;
 
@@ -41,7 +43,6 @@ export interface RequestSettings {
 
 const sendPath = /(?:\/messages\/send|\/drafts\/send|\/sendMail|\/messages\/[^/?#]+\/(?:reply|replyAll))$/;
 const draftPath = /\/drafts(?:\/[^/?#]+)?$/;
-const unreachedCodes = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ENETUNREACH", "EHOSTUNREACH"]);
 
 const upper = (method: string | undefined) => (method ?? "GET").toUpperCase();
 
@@ -56,22 +57,6 @@ export function writesDraft(method: string | undefined, address: string): boolea
   return (verb === "POST" || verb === "PUT") && !address.includes("?") && draftPath.test(address);
 }
 
-/** Whether a failure never reached the provider: its causes carry a code of a connection that was never made. */
-export function connectionFailed(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  const pending: unknown[] = [error];
-  while (pending.length > 0) {
-    const current = pending.shift();
-    if (typeof current !== "object" || current === null || seen.has(current)) continue;
-    seen.add(current);
-    const { code, cause, errors } = current as { code?: unknown; cause?: unknown; errors?: unknown };
-    if (typeof code === "string" && unreachedCodes.has(code)) return true;
-    pending.push(cause);
-    // Several addresses tried at once fail together.
-    if (Array.isArray(errors)) pending.push(...errors);
-  }
-  return false;
-}
 
 /** Sets the marks on a failure that can carry them; a plain value or a frozen reason stays as it is. */
 export function mark(error: unknown, marks: UncertainMarks): void {

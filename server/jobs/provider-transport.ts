@@ -5,7 +5,7 @@
 // failure is told apart by where it happened: before anything left the
 // server, after the provider may have acted, or answered by the provider.
 import type { Transport } from "../../desktop/mail/adapter-frame.ts";
-import { providerError, type Provider } from "../../desktop/provider-errors.ts";
+import { connectionFailed as neverConnected, providerError, type Provider } from "../../desktop/provider-errors.ts";
 
 /** Where a failed request stopped. */
 export type FailureStage = "unreached" | "uncertain" | "answered" | "grant";
@@ -25,23 +25,6 @@ export const transportMessages = {
   unreadable: "The provider's answer could not be read.",
 } as const;
 
-const unreachedCodes = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ENETUNREACH", "EHOSTUNREACH"]);
-
-/** Whether a failure never reached the provider: a cause carries the code of a connection never made. */
-function neverConnected(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  const pending: unknown[] = [error];
-  while (pending.length > 0) {
-    const current = pending.shift();
-    if (typeof current !== "object" || current === null || seen.has(current)) continue;
-    seen.add(current);
-    const { code, cause, errors } = current as { code?: unknown; cause?: unknown; errors?: unknown };
-    if (typeof code === "string" && unreachedCodes.has(code)) return true;
-    pending.push(cause);
-    if (Array.isArray(errors)) pending.push(...errors);
-  }
-  return false;
-}
 
 export interface TransportOptions {
   provider: Provider;
