@@ -30,6 +30,8 @@ import { canPage, createOlderMail } from "./older-mail.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
 import { createInboxSections } from "./inbox-sections.ts";
 import { createRows } from "./rows.ts";
+import { createReminderDelivery, type ReminderDelivery } from "./reminder-delivery.ts";
+import { createSelection, type Selection } from "./selection.ts";
 import { createSearch, type SearchState } from "./search.ts";
 import { createSearchControls } from "./search-dialog.ts";
 import { mountKeys } from "./keys.ts";
@@ -290,6 +292,9 @@ export function startPage(win: PageWindow) {
     repaint: () => parts.renderRows(false),
   });
   signal.addEventListener("abort", sections.stop);
+  // Made once the mail actions exist; a paint before then has nothing to deliver or select.
+  let delivery: ReminderDelivery | undefined;
+  let selection: Selection | undefined;
   const painter = createRows({
     state,
     doc,
@@ -302,7 +307,7 @@ export function startPage(win: PageWindow) {
     hooks: {
       nav: () => repaintSidebar(),
       refreshAlerts: () => state.reminderAlerts?.refresh(),
-      rearmReminderDelivery: () => {},
+      rearmReminderDelivery: () => delivery?.scheduleReminderDelivery(),
       repaintScheduledPanel: () => scheduledPanel?.renderScheduledMail(),
       updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
       search: () => search.searchView(),
@@ -311,8 +316,8 @@ export function startPage(win: PageWindow) {
       projectedRead: (row) => reads.projectedRead(row),
       openRow: (row) => parts.openRow(row.id),
       showSender: (address) => parts.showSender(address),
-      toggleSelectedRow: () => {},
-      updateBulkSelection: () => {},
+      toggleSelectedRow: (key, range) => parts.toggleSelectedRow(key, range),
+      updateBulkSelection: () => selection?.updateBulkSelection(),
       openKey: () => (parts.paneOpen() ? layout.readerRowKey() : undefined),
       openProfiles: () => openProfiles(),
       reminderDate,
@@ -532,7 +537,7 @@ export function startPage(win: PageWindow) {
     timers: { setInterval: (callback, ms) => win.setInterval(callback, ms), clearInterval: (handle) => win.clearInterval(handle as number) },
     seams: {
       rearmResume: () => olderMail.schedulePageResume(),
-      rearmReminders: () => {},
+      rearmReminders: () => delivery?.scheduleReminderDelivery(),
       repaintProfiles: () => {},
       searchRuns,
       restartSearch,
@@ -626,6 +631,33 @@ export function startPage(win: PageWindow) {
       categoryApplied: (row, change) => categories.categoryApplied(row as never, change as never),
     },
   });
+  // Mail reminders this window delivers, and the row selection with its bulk actions.
+  delivery = createReminderDelivery({
+    state,
+    vantrell,
+    organizer: components.localOrganizer,
+    mailChanged: (id) => mailboxes.mailChanged(id),
+    mailboxRowCopies: reads.mailboxRowCopies,
+    online,
+    now: () => Date.now(),
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    seams: { renderRows: (updateNav) => parts.renderRows(updateNav), updateConversationActions: () => parts.updateConversationActions() },
+  });
+  signal.addEventListener("abort", delivery.stop);
+  selection = createSelection({
+    state,
+    doc,
+    folders,
+    isGmail: (id) => mailboxes.isGmail(id),
+    appearsDone: sections.appearsDone,
+    organizer: components.localOrganizer,
+    actions,
+    notify,
+    seams: { renderRows: (updateNav) => parts.renderRows(updateNav), findListRow: (key) => layout.findListRow(key) },
+    signal,
+  });
+  parts.toggleSelectedRow = selection.toggleSelectedRow;
+  parts.clearSelection = selection.clearSelection;
   // Categories shown and changed in the window; nothing of it is offered without the categories view.
   const categories = createCategoriesDisplay({
     state,
@@ -909,11 +941,6 @@ export function startPage(win: PageWindow) {
     },
   });
   parts.focusSearch = searchControls.focusSearch;
-  // Until the selection region lands, clearing it is forgetting the picked rows.
-  parts.clearSelection = () => {
-    state.selectedRows.clear();
-    parts.renderRows(false);
-  };
   // The reader header's search control, whoever builds the bar.
   doc.addEventListener(
     "click",
@@ -1034,6 +1061,9 @@ export function startPage(win: PageWindow) {
     threadReads: reader.threadReads,
     ...reads,
     ...actions,
+    scheduleReminderDelivery: delivery.scheduleReminderDelivery,
+    reflectReminderDelivery: delivery.reflectReminderDelivery,
+    ...selection,
     ...sidebar,
     ...labelEditor,
     ...scope,

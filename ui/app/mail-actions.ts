@@ -169,7 +169,9 @@ export function createMailActions(options: MailActionsOptions) {
     const itemId = row.note === true ? row.id : (row.threadId ?? row.id);
     const key = row.id;
     const mailTime = typeof row.mailTime === "number" ? row.mailTime : typeof row.time === "number" ? row.time : undefined;
-    const undo = organizer.setItem(owner, itemId, change, mailTime);
+    // The server delivers the reminders of a mailbox with background mail.
+    const background = row.note !== true && state.accounts.find((entry) => entry.id === owner)?.backgroundMail === true;
+    const undo = organizer.setItem(owner, itemId, { ...change, background }, mailTime);
     repaintItem(owner, row, key);
     return () => {
       undo();
@@ -177,7 +179,8 @@ export function createMailActions(options: MailActionsOptions) {
     };
   }
 
-  async function runMailAction(owner: string, given: ActionRow, action: MailAction, folder: string, runOptions: { batch?: boolean } = {}): Promise<Undo | undefined> {
+  /** In a batch: nothing when it did not act, `null` when it acted with nothing to take back. */
+  async function runMailAction(owner: string, given: ActionRow, action: MailAction, folder: string, runOptions: { batch?: boolean } = {}): Promise<Undo | null | undefined> {
     const batch = runOptions.batch === true;
     // 1: who and whether.
     const conversation = given.threadId ?? given.id;
@@ -362,7 +365,7 @@ export function createMailActions(options: MailActionsOptions) {
             })
         : undefined;
       // 20
-      if (batch) return undo;
+      if (batch) return undo ?? null;
       notify(mailActionNotice[action] + (localError === "" ? "" : mailActionSentences.localFailed + localError), undo);
       return undo;
     } catch (failure) {

@@ -349,6 +349,18 @@ describe("item states and completion", () => {
     assert.deepEqual(page.calls, []);
   });
 
+  test("a reminder is the server's only for a conversation of a mailbox with background mail", () => {
+    const cases: [string, ActionsSetup["mailbox"], boolean][] = [
+      ["background mail", { ...ann, backgroundMail: true } as ActionsSetup["mailbox"], true],
+      ["own delivery", ann, false],
+    ];
+    for (const [name, mailbox, background] of cases) {
+      const page = actionsPage({ mailbox });
+      page.actions.setInboxItemState(page.owner, page.row, { remindAt: noon + hour });
+      assert.equal(page.organizer.itemsFor(page.owner)[0]?.background === true, background, name);
+    }
+  });
+
   test("a note's completion: its done flag, the notice and an Undo that restores it", async () => {
     const note = { id: "n1", title: "Call", body: "", done: false, time: noon };
     for (const done of [true, false]) {

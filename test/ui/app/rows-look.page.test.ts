@@ -109,6 +109,8 @@ describe("how the list looks", { skip: skipWithoutChromium }, () => {
   for (const state of states) {
     test(`${state.name}: pictures in both schemes and sizes, with readable text that fits`, async () => {
       const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] }).answer("cachedValue", null).answer("listMail", { rows, nextPageToken: null });
+      // The due reminder's delivery stays in flight, so the picture shows it due.
+      fake.hold("deliverReminder");
       const opened = await openChromiumPage({
         fake,
         mirror: { accent: "Cyan", todoSection: state.todo },

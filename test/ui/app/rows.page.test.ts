@@ -95,6 +95,8 @@ describe("the list's rows in Chromium", { skip: skipWithoutChromium }, () => {
   test("a reminder falls due on the browser's clock: the row moves under Reminders with its caption", async () => {
     const organizer = { notes: [], mailItems: [{ owner: ann.id, id: "a", remindAt: noon + 10 * 60_000, remindZone: "America/New_York", changedAt: noon - hour }], threadPriority: [], senderPriority: [] };
     const fake = scriptStart(new FakeMainProcess(), { status: vaultStates.unlocked, mailboxes: [ann] }).answer("cachedValue", null).answer("listMail", { rows: [summary("b", noon - hour), summary("a", noon - 2 * hour)], nextPageToken: null });
+    // Its delivery stays in flight: this is about the row falling due.
+    const deliveries = fake.hold("deliverReminder");
     await withPage({ fake, clockAt: noon, mirror: { todoSection: "hide" }, storage: { "organizer-v1": JSON.stringify(organizer) } }, async ({ page }) => {
       await startedUp(page);
       await rowsShown(page, 2);
@@ -105,6 +107,7 @@ describe("the list's rows in Chromium", { skip: skipWithoutChromium }, () => {
       const first = page.locator("#rows .row").first();
       assert.equal(await first.locator(".row-subject").textContent(), "Subject a");
       assert.match((await first.locator(".row-reminder.reminder-due").textContent())!, /^Reminder due · /);
+      assert.deepEqual((await deliveries.next()).args, [ann.id, "a"]);
     });
   });
 
