@@ -4,34 +4,22 @@
 // credential store. A reminder already due on an archived, unread
 // conversation brings it back: Gmail's thread is in the Inbox and read.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
-import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { createFakeOnlineState } from "../../desktop/host/online.ts";
-import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { hostPage } from "../../desktop/host/window.ts";
-import { services } from "../../desktop/oauth/index.ts";
-import { startApplication, systemHost, type Application } from "../../desktop/main.ts";
-import { MailboxVault } from "../../desktop/vault/index.ts";
+import type { Application } from "../../desktop/main.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
-import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
+import { saveMailbox, savedAccount, savedMailbox, startRealApp } from "./real-app.ts";
 
-const mailbox = "gmail:ann@example.com";
-const account = {
-  provider: "gmail",
-  clientId: "client-1.apps.googleusercontent.com",
-  secret: "client-secret",
-  email: "ann@example.com",
-  access: "access-1",
-  refresh: "refresh-1",
-  expires: Date.now() + 3_600_000,
-} as const;
+const mailbox = savedMailbox;
+const account = savedAccount;
 
 describe("mail reminder delivery in the real application", { skip: skipWithoutChromium }, () => {
   const root = mkdtempSync(join(tmpdir(), "vantrell-reminders-e2e-"));
@@ -55,28 +43,8 @@ describe("mail reminder delivery in the real application", { skip: skipWithoutCh
       payload: { mimeType: "text/plain", headers: [{ name: "From", value: "Bob <bob@example.org>" }, { name: "Subject", value: "Figures" }], body: { data: Buffer.from("Send the figures.").toString("base64url") } },
     } as Parameters<GmailFake["addMessages"]>[0]);
     built = await buildPage();
-    mkdirSync(dataDirectory, { mode: 0o700 });
-    await new MailboxVault(dataDirectory, credentials, null).update("accounts", (map) => ({ ...map, [mailbox]: account }));
-    const started = await startApplication({
-      argv: [`--user-data-dir=${dataDirectory}`],
-      platform: "linux",
-      appData: join(root, "app-data"),
-      singleInstance: (directory) => requestSingleInstance(directory),
-      host: (platform) => ({ ...systemHost(platform), credentials, notifier: createFakeDesktopNotifier(), online: createFakeOnlineState(), browserPath: () => "/usr/bin/chromium" }),
-      version: "0.4.0",
-      pageFile: built.pageFile,
-      headless: true,
-      providerOrigins: { [gmailOrigin]: gmail.url },
-      providerServices: { ...services, gmail: { ...services.gmail, token: `${oauth.url}/token` } },
-    });
-    assert.ok(started.primary);
-    app = started.app;
-    await app.ready;
-    const window = app.window();
-    assert.ok(window);
-    const found = hostPage(window);
-    assert.ok(found);
-    page = found;
+    await saveMailbox(dataDirectory, credentials);
+    ({ app, page } = await startRealApp({ root, dataDirectory, built, credentials, gmail, oauth, host: { online: createFakeOnlineState() } }));
   });
 
   after(async () => {
