@@ -28,7 +28,7 @@ import { createLinkedMailboxes } from "./linked-mailboxes.ts";
 import { createNotice } from "./notice.ts";
 import { canPage, createOlderMail } from "./older-mail.ts";
 import { createProfilesDialog, type ProfilesSeams } from "./profiles-dialog/index.ts";
-import { createInboxSections } from "./inbox-sections.ts";
+import { createInboxSections, type ShownRow } from "./inbox-sections.ts";
 import { createRows } from "./rows.ts";
 import { createReminderDelivery, type ReminderDelivery } from "./reminder-delivery.ts";
 import { createSelection, type Selection } from "./selection.ts";
@@ -146,7 +146,7 @@ export function startPage(win: PageWindow) {
       void openThread(thread, parentId, false, owner).then(() => reader.readerEditor(owner, key)?.expandReply?.(true));
     },
     primaryName: () => "",
-    linkableProviders: () => [],
+    linkableProviders: () => linked.linkedProviders(),
     // Forward on the answered message's own card, where the reader has drawn it.
     forwardMessage: (id) => {
       const card = Array.from(doc.querySelectorAll<HTMLElement>("#reading .msg")).find((element) => element.dataset.messageId === id);
@@ -311,7 +311,7 @@ export function startPage(win: PageWindow) {
       repaintScheduledPanel: () => scheduledPanel?.renderScheduledMail(),
       updateAgendaReminders: () => (state.calendarView?.updateReminders as (() => void) | undefined)?.(),
       search: () => search.searchView(),
-      draftRows: () => [],
+      draftRows: () => drafts.draftRows(),
       pendingInboxMoves: () => [],
       projectedRead: (row) => reads.projectedRead(row),
       openRow: (row) => parts.openRow(row.id),
@@ -841,7 +841,7 @@ export function startPage(win: PageWindow) {
       problem,
       icon,
       routingUpdated: pushNotificationRules,
-      priorityFor: () => "inbox",
+      priorityFor: (row: unknown) => sections.rowPriority(row as ShownRow),
       refreshed: (ids: Iterable<string>) => {
         for (const id of ids) mailboxes.mailChanged(id);
       },
@@ -909,7 +909,7 @@ export function startPage(win: PageWindow) {
     isInboxView: folders.isInboxView,
     changeFolder: (folder) => void sidebar.changeFolder(folder),
     showNote: (id) => showNote(id),
-    openThread: (threadId, owner) => void openThread(threadId, undefined, false, owner),
+    openThread: (threadId, owner) => openThread(threadId, undefined, false, owner),
     forceLinkedRefresh: () => linked.refreshLinkedAccounts(true),
     showOnly: (id) => scope.setVisibleMailboxes([id], { remember: false }),
     report: (failure) => notify(problem(failure)),

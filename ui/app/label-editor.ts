@@ -59,6 +59,10 @@ export interface LabelEditor {
   closeLabelsDialog(): void;
 }
 
+/** Only a label the main process answered with an id and a name joins the stored list. */
+const isLabel = (value: unknown): value is MailLabel =>
+  typeof value === "object" && value !== null && typeof (value as MailLabel).id === "string" && typeof (value as MailLabel).name === "string";
+
 interface Session {
   mailbox: string;
   conversation: string | null;
@@ -194,6 +198,7 @@ export function createLabelEditor(options: LabelEditorOptions): LabelEditor {
     save.disabled = true;
     try {
       const saved = await vantrell.editLabel(given.mailbox, label.id, trimmed, colour.value, options.definitions());
+      if (!isLabel(saved)) return;
       sidebar.setMailboxLabels(
         given.mailbox,
         storedLabels(given.mailbox).map((entry) => ((entry as MailLabel | null)?.id === label.id ? saved : entry)),
@@ -226,6 +231,7 @@ export function createLabelEditor(options: LabelEditorOptions): LabelEditor {
     create.disabled = true;
     try {
       const made = await vantrell.createLabel(given.mailbox, name.value, options.definitions());
+      if (!isLabel(made)) return;
       sidebar.setMailboxLabels(given.mailbox, [...storedLabels(given.mailbox), made].sort(byName));
       if (dialog.open && session === given && valid(given)) build(given);
     } catch (error) {

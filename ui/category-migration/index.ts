@@ -283,6 +283,7 @@ export function mountCategoryMigration(options: CategoryMigrationOptions): Categ
 
   /** Waits out a provider pause, or until Stop. */
   const cooldown = async (operation: Operation, retryAt: number, mailbox: MigrationMailbox | undefined) => {
+    if (operation.stopped) return;
     const left = retryAt - now();
     setStatus(mailbox === undefined || mailbox.provider === "gmail" ? migrationText.gmailPause : `${migrationText.providerPause}${waitWording(left)}.`);
     const wait = Math.max(pauseFloorMs, left + pauseMarginMs);
@@ -430,6 +431,7 @@ export function mountCategoryMigration(options: CategoryMigrationOptions): Categ
             batch = batch.slice(results.length);
             showProgress();
             if (batch.length === 0) break;
+            if (operation.stopped) break;
             const retryAt = retryTime(reply);
             if (retryAt !== null) {
               await cooldown(operation, retryAt, mailbox);

@@ -343,7 +343,8 @@ export function createRowTools(options: RowToolsOptions) {
       caption.textContent = toolTexts.categorize;
       categorize.append(icon("label"), caption);
       categorize.addEventListener("click", () => {
-        if (activeContext(context)) app().showCategories?.(anchored);
+        const shown = app();
+        if (activeContext(context) && !shown.state.sending) shown.showCategories?.(anchored);
       });
       entries.unshift(categorize);
     }
