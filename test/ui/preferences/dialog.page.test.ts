@@ -57,7 +57,8 @@ describe("the Preferences dialog in Chromium", { skip: skipWithoutChromium }, ()
       assert.equal(await isOpen(page, "accounts-dialog"), false);
       assert.equal(await isOpen(page, "preferences-dialog"), true);
       await page.click(".preferences-close");
-      assert.equal(await page.evaluate(() => document.activeElement?.id), "account-picker");
+      const focused = await page.waitForFunction(() => document.activeElement?.id === "account-picker", undefined, { timeout: 3_000 }).then(() => "account-picker", async () => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.id} ${document.activeElement?.className}`));
+      assert.equal(focused, "account-picker");
     });
   });
 
@@ -97,8 +98,9 @@ describe("the Preferences dialog in Chromium", { skip: skipWithoutChromium }, ()
       assert.deepEqual(await app(page, "pendingNotification()"), route);
       await page.keyboard.press("Escape");
       await page.waitForFunction(() => (window as unknown as { VantrellApp: { pendingNotification(): unknown } }).VantrellApp.pendingNotification() === undefined);
-      assert.equal(await app(page, "openingNotification()"), false);
       await page.waitForSelector('#reading .msg[data-message-id="m1"]');
+      // The opening lasts until the conversation is shown.
+      await page.waitForFunction(() => (window as unknown as { VantrellApp: { openingNotification(): boolean } }).VantrellApp.openingNotification() === false);
     });
   });
 
