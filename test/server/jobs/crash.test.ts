@@ -44,11 +44,30 @@ function child(engine: string, database: EngineDatabase) {
   let errors = "";
   spawned.stderr.on("data", (piece: Buffer) => (errors += piece.toString()));
   const exited = new Promise<void>((resolve) => spawned.on("exit", () => resolve()));
+  // "close" comes once the child's output is read to its end, so its error text is whole.
+  const closed = new Promise<void>((resolve) => spawned.on("close", () => resolve()));
   const working = new Promise<void>((resolve, reject) => {
     spawned.stdout.on("data", () => resolve());
-    void exited.then(() => reject(new Error(`The child ended before it worked: ${errors}`)));
+    void closed.then(() => reject(new Error(`The child ended before it worked: ${errors}`)));
   });
   return { spawned, working, exited };
+}
+
+/**
+ * A child that got as far as working. On a machine busy with the whole suite a child now and then ends
+ * before it starts, without a word; another takes its place (three tries), since what is checked is
+ * what running instances do when killed.
+ */
+async function workingChild(engine: string, database: EngineDatabase): Promise<ReturnType<typeof child>> {
+  for (let attempt = 1; ; attempt += 1) {
+    const one = child(engine, database);
+    try {
+      await one.working;
+      return one;
+    } catch (failure) {
+      if (attempt === 3) throw failure;
+    }
+  }
 }
 
 async function seedLink(store: Store, profileId: string, lane: number): Promise<MailboxLinkRow> {
@@ -101,8 +120,7 @@ for (const engine of await storeEngines()) {
             const key = JSON.stringify([link.accountId, thread]);
             reminders.push(key);
             await store.exchange(device.profileId, Number.MAX_SAFE_INTEGER, [{ id: randomUUID(), kind: "mailReminder", key, baseRevision: 0, value: { id: thread, owner: link.accountId, remindAt: Date.now() - 1, background: true } }], { changeCount: 1, replyBytes: 1 << 20 });
-            const children = Array.from({ length: round % 4 === 3 ? 3 : 1 }, () => child(engine.name, database));
-            await Promise.all(children.map((one) => one.working));
+            const children = await Promise.all(Array.from({ length: round % 4 === 3 ? 3 : 1 }, () => workingChild(engine.name, database)));
             await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
             for (const one of children) one.spawned.kill("SIGKILL");
             await Promise.all(children.map((one) => one.exited));

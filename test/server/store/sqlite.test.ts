@@ -77,3 +77,27 @@ test("a database from a newer server is refused and left as it is", () => {
   assert.equal(check.pragma("user_version", { simple: true }), 99);
   check.close();
 });
+
+test("opening while another process holds the database waits for it instead of failing", async () => {
+  // An instance starting while another holds the file: the open waits on the lock (five seconds at most).
+  const file = files.fresh();
+  const raw = new Database(file);
+  raw.exec("CREATE TABLE held (x)");
+  raw.close();
+  const { spawn } = await import("node:child_process");
+  const holder = spawn(process.execPath, ["-e", `
+    const Database = require("better-sqlite3");
+    const db = new Database(${JSON.stringify(file)});
+    db.exec("BEGIN EXCLUSIVE; INSERT INTO held VALUES (1)");
+    process.stdout.write("held\\n");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+    db.exec("COMMIT");
+    db.close();
+  `], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve) => holder.stdout.once("data", () => resolve()));
+  const store = openSqliteStore(file);
+  const [device] = await seedProfile(store);
+  assert.ok(device);
+  await store.close();
+  await new Promise<void>((resolve) => holder.on("close", () => resolve()));
+});
