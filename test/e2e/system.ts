@@ -374,7 +374,7 @@ export async function scenario(t: TestContext, database: () => Promise<EngineDat
     writeFileSync(join(folder, "server.log"), server?.output() ?? "");
     t.diagnostic(`Screenshots and the fakes' logs: ${folder}`);
     for (const [name, requests] of Object.entries(logs)) {
-      for (const request of requests.slice(-15)) t.diagnostic(`${name}: ${request.method} ${request.url}`);
+      for (const request of requests.slice(-15)) t.diagnostic(`${name}: ${request.method} ${request.path}?${request.query}`);
     }
     if (server?.output()) t.diagnostic(`server: ${server.output().slice(-2_000)}`);
   }
