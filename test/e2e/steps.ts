@@ -64,3 +64,14 @@ export async function listDevices(page: Page): Promise<string[]> {
 export function assertOnlyLoopback(addresses: readonly string[]): void {
   for (const address of addresses) assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\//, address);
 }
+
+/** "Link Gmail" in the sync dialog; the stand-in browser approves the mailbox. */
+export async function linkGmail(device: Desktop): Promise<void> {
+  const page = device.page;
+  await openSync(page);
+  await page.getByRole("button", { name: "Link Gmail" }).click();
+  await until(() => page.locator("#sync-link-status").textContent(), (text) => text === "Mailbox linked to your Vantrell profile.", "the link", 30_000).catch(async (error: Error) => {
+    throw new Error(`${error.message} (status: ${await page.locator("#sync-link-status, #connect-status").allTextContents()})`);
+  });
+  await device.browser.settled();
+}
