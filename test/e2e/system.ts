@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
@@ -308,7 +308,7 @@ export interface System {
   desktop(name: string, options?: Pick<DesktopOptions, "timers" | "clock">): Desktop;
 }
 
-const failureRoot = join(tmpdir(), "vantrell-e2e-failures");
+const failureRoot = resolve(process.env.VANTRELL_TEST_OUTPUT ?? "test-output", "e2e-failures");
 
 /** The active handles and requests of this process, by kind. */
 function resources(): Map<string, number> {
@@ -333,8 +333,8 @@ function page(): Promise<BuiltPage> {
 /**
  * Runs one scenario on its own fakes, server and desktops, and takes all of
  * it down again, checking nothing of it is left running. A failure leaves each
- * window's screenshot and the fakes' logs under the temporary folder, named in
- * the test's output.
+ * window's screenshot, the fakes' logs and the server's output under
+ * test-output/e2e-failures/, named in the test's output.
  */
 export async function scenario(t: TestContext, database: () => Promise<EngineDatabase>, run: (system: System) => Promise<void>): Promise<void> {
   const baseline = resources();
