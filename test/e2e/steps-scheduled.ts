@@ -31,11 +31,24 @@ export async function nextWholeMinute(page: Page, leadMs: number): Promise<numbe
   return Math.ceil((now + leadMs) / 60_000) * 60_000;
 }
 
-/** Schedule send of the compose window, with `at` typed as a day and a time in the dialog's custom form. */
-export async function scheduleSend(page: Page, form: Locator, at: number): Promise<string> {
+/** Opens the compose window's schedule dialog; answers it. */
+async function openScheduleDialog(page: Page, form: Locator): Promise<Locator> {
   await form.getByRole("button", { name: "Schedule send" }).click();
   const dialog = page.locator("#schedule-dialog[open]");
   await dialog.waitFor();
+  return dialog;
+}
+
+/** The scheduling notice, once the dialog and the compose window are gone. */
+async function scheduled(page: Page, dialog: Locator, form: Locator): Promise<string> {
+  await dialog.waitFor({ state: "detached" });
+  await form.waitFor({ state: "detached" });
+  return until(() => page.locator("#notice .notice-message").textContent().then((text) => text ?? ""), (text) => text.startsWith("Send scheduled for "), "the scheduling notice");
+}
+
+/** Schedule send of the compose window, with `at` typed as a day and a time in the dialog's custom form. */
+export async function scheduleSendAt(page: Page, form: Locator, at: number): Promise<string> {
+  const dialog = await openScheduleDialog(page, form);
   await dialog.getByRole("button", { name: "Pick date and time" }).click();
   // The day and time as the window's own clock names them.
   const [year, month, date, hours, minutes] = await page.evaluate((when) => {
@@ -43,14 +56,17 @@ export async function scheduleSend(page: Page, form: Locator, at: number): Promi
     return [local.getFullYear(), local.getMonth() + 1, local.getDate(), local.getHours(), local.getMinutes()];
   }, at);
   const pad = (value: number | undefined) => String(value).padStart(2, "0");
-  const day = `${year}-${pad(month)}-${pad(date)}`;
-  const time = `${pad(hours)}:${pad(minutes)}`;
-  await dialog.getByRole("textbox", { name: "Date" }).fill(day);
-  await dialog.getByRole("textbox", { name: "Time" }).fill(time);
+  await dialog.getByRole("textbox", { name: "Date" }).fill(`${year}-${pad(month)}-${pad(date)}`);
+  await dialog.getByRole("textbox", { name: "Time" }).fill(`${pad(hours)}:${pad(minutes)}`);
   await dialog.locator("form").getByRole("button", { name: "Schedule send" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await form.waitFor({ state: "detached" });
-  return until(() => page.locator("#notice .notice-message").textContent().then((text) => text ?? ""), (text) => text.startsWith("Send scheduled for "), "the scheduling notice");
+  return scheduled(page, dialog, form);
+}
+
+/** Schedule send of the compose window, with one of the dialog's presets ("Tomorrow", "Next week"…). */
+export async function scheduleSendPreset(page: Page, form: Locator, preset: string): Promise<string> {
+  const dialog = await openScheduleDialog(page, form);
+  await dialog.locator(".reminder-choice", { has: page.locator(".reminder-choice-label", { hasText: preset }) }).click();
+  return scheduled(page, dialog, form);
 }
 
 /** A folder of the sidebar, by its name. */
@@ -59,11 +75,24 @@ export async function openFolder(page: Page, name: string): Promise<void> {
   await until(() => page.locator("#folder-title").textContent(), (title) => title === name, `the ${name} folder`);
 }
 
-/** The captions of the Scheduled panel's entries, or none while it is hidden. */
-export async function scheduledCaptions(page: Page): Promise<string[]> {
+export interface ScheduledShown {
+  subject: string;
+  caption: string;
+  /** The entry's id, as the panel keys it. */
+  id: string;
+}
+
+/** The Scheduled panel's entries in their order, or none while it is hidden. */
+export async function scheduledEntries(page: Page): Promise<ScheduledShown[]> {
   const panel = page.locator("#scheduled-mail");
   if (await panel.isHidden()) return [];
-  return panel.locator(".scheduled-entry .scheduled-caption").allTextContents();
+  return panel.locator(".scheduled-entry").evaluateAll((entries) =>
+    entries.map((entry) => ({
+      subject: entry.querySelector(".scheduled-subject")?.textContent ?? "",
+      caption: entry.querySelector(".scheduled-caption")?.textContent ?? "",
+      id: (entry as HTMLElement).dataset.entryId ?? "",
+    })),
+  );
 }
 
 /** The subjects of the list's conversations. */
