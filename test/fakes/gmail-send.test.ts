@@ -43,3 +43,30 @@ describe("Gmail sending fake", () => {
     assert.equal(sending.sent.length, count);
   });
 });
+
+describe("Gmail sending fake's header values", () => {
+  const subject = "=?UTF-8?B?Q2Fm?=\r\n =?UTF-8?B?w6kgcGxhbnM=?=";
+  for (const [headerWords, served] of [
+    [undefined, subject],
+    ["encoded", subject],
+    ["decoded", "Caf\u00e9 plans"],
+  ] as const) {
+    test(`${headerWords ?? "by default"}: the Subject is served as ${JSON.stringify(served)}`, async () => {
+      const gmail = await startGmailFake();
+      try {
+        const sending = mountGmailSend(gmail, headerWords === undefined ? {} : { headerWords });
+        const text = `From: me@example.com\r\nTo: ann@example.com\r\nSubject: ${subject}\r\nMessage-ID: <w@example.com>\r\n\r\nbody`;
+        const answer = await fetch(`${gmail.url}/gmail/v1/users/me/messages/send`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${gmail.token}`, "content-type": "application/json" },
+          body: JSON.stringify({ raw: Buffer.from(text).toString("base64url") }),
+        });
+        assert.equal(answer.status, 200);
+        assert.equal(sending.sent[0]!.payload?.headers?.find((header) => header.name === "Subject")?.value, served);
+        assert.equal(sending.raws[0], text, "the raw text stays as the client wrote it");
+      } finally {
+        await gmail.close();
+      }
+    });
+  }
+});

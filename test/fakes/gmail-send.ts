@@ -3,10 +3,11 @@
 // `raw` text as a Sent message of the fake mailbox, where the message reads
 // (`messages.list` with `rfc822msgid:`, `messages.get`) find it. One fault
 // mode stands for what a sender must survive: the message is sent and then
-// the answer is cut off.
+// the answer is cut off. Header values are served as written, or unfolded
+// with their encoded words decoded, as the drafts section offers too.
 import type { GmailMessageResource } from "../../desktop/mail/types.ts";
 import { gmailErrorBody, gmailErrorResponse, type GmailErrorSpec, type GmailFake } from "./gmail.ts";
-import { parseRaw } from "./gmail-drafts.ts";
+import { parseRaw, type DraftsOptions } from "./gmail-drafts.ts";
 import type { FakeFailure, FakeRequest, FakeResponse } from "./http-fake.ts";
 
 export const gmailSendRoutes = {
@@ -30,9 +31,10 @@ export interface GmailSendFake {
 }
 
 /** Adds the sending section to a running Gmail fake. */
-export function mountGmailSend(gmail: GmailFake, options: { now?: () => number } = {}): GmailSendFake {
+export function mountGmailSend(gmail: GmailFake, options: { now?: () => number; headerWords?: DraftsOptions["headerWords"] } = {}): GmailSendFake {
   const server = gmail.server;
   const now = options.now ?? Date.now;
+  const decoded = options.headerWords === "decoded";
   const sentIds: string[] = [];
   const raws: string[] = [];
   let lose = 0;
@@ -55,7 +57,7 @@ export function mountGmailSend(gmail: GmailFake, options: { now?: () => number }
     }
     if (typeof body.raw !== "string" || body.raw === "") return badRequest("Recipient address required");
     const raw = Buffer.from(body.raw, "base64url").toString("utf8");
-    const parsed = parseRaw(raw, false);
+    const parsed = parseRaw(raw, decoded);
     counter += 1;
     const id = `18f${counter.toString(16).padStart(13, "0")}`;
     const threadId = typeof body.threadId === "string" && body.threadId !== "" ? body.threadId : id;
