@@ -3,7 +3,7 @@
 // row's Remind tool and the picker's own date and time fields; and what the
 // sync server keeps of reminders, read from its database.
 import type { Locator, Page } from "playwright-core";
-import type { EngineDatabase } from "../server/engines.ts";
+import type { Store } from "../../server/store/index.ts";
 import { until } from "./system.ts";
 
 /** The list row of the conversation with this subject. */
@@ -37,13 +37,8 @@ export function wholeMinuteAhead(lead: number): Date {
   return at;
 }
 
-/** The mail reminders the sync server keeps, by conversation id. */
-export async function serverReminders(database: EngineDatabase): Promise<Map<string, Record<string, unknown>>> {
-  const store = await database.open();
-  try {
-    const records = await store.reminderRecords();
-    return new Map(records.filter((record) => record.kind === "mailReminder").map((record) => [(JSON.parse(record.key) as [string, string])[1], record.value]));
-  } finally {
-    await store.close();
-  }
+/** The background mail reminders the sync server keeps, by conversation id, read from its database. */
+export async function serverReminders(store: Store): Promise<Map<string, Record<string, unknown>>> {
+  const records = await store.reminderRecords();
+  return new Map(records.filter((record) => record.kind === "mailReminder").map((record) => [(JSON.parse(record.key) as [string, string])[1], record.value]));
 }

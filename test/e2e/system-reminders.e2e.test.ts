@@ -7,16 +7,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import type { Store } from "../../server/store/index.ts";
 import { gmailResource } from "../builders/gmail-message.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
 import { closeDialogs, linkGmail, signIn, syncNow, syncStatus } from "./steps.ts";
 import { listRow, remindAt, serverReminders, wholeMinuteAhead } from "./steps-reminders.ts";
-import { scenario, until, type Desktop } from "./system.ts";
+import { scenario, until, type Desktop, type System } from "./system.ts";
 
 const subject = "Quarterly figures";
-
 const mailbox = "ann.example@gmail.com";
 
 /** The notices a desktop raised so far, across its restarts, as [title, body]. */
@@ -32,12 +32,71 @@ function assertOneNotice(device: Desktop): void {
 /** Waits for the conversation's row in the Inbox, shown read with its reminder due. */
 async function deliveredRow(page: Page): Promise<void> {
   await closeDialogs(page);
-  const row = listRow(page, subject);
-  await until(
-    async () => [await page.locator("#folder-title").textContent(), await row.locator(".row").getAttribute("data-unread", { timeout: 30_000 }), await row.locator(".row-reminder").textContent()],
-    ([folder, unread, reminder]) => folder === "Inbox" && unread === "false" && reminder?.startsWith("Reminder due") === true,
-    "the delivered conversation in the Inbox",
-  );
+  const shown = () =>
+    page.evaluate((wanted) => {
+      const row = [...document.querySelectorAll("#rows .row")].find((found) => found.querySelector(".row-subject")?.textContent === wanted);
+      return { folder: document.getElementById("folder-title")?.textContent, unread: row?.getAttribute("data-unread"), reminder: row?.querySelector(".row-reminder")?.textContent };
+    }, subject);
+  await until(shown, (row) => row.folder === "Inbox" && row.unread === "false" && row.reminder?.startsWith("Reminder due") === true, "the delivered conversation in the Inbox");
+}
+
+async function backgroundReminder(system: System, store: Store): Promise<void> {
+  const a = system.desktop("Laptop");
+  const b = system.desktop("Desktop");
+  const gmail = system.fakes.gmail;
+  mountGmailMessages(gmail);
+  gmail.addMessages(gmailResource({ id: "m-1", threadId: "t-1", time: Date.now() - 3_600_000, labelIds: ["INBOX", "UNREAD"], headers: { From: '"Bob Stone" <bob@example.com>', Subject: subject } }));
+
+  await Promise.all([a.start(), b.start()]);
+  await signIn(a, system.server.url);
+  await signIn(b, system.server.url);
+  system.fakes.google.nextAccessToken = "ya29.lent-token";
+  gmail.token = "ya29.lent-token";
+  await linkGmail(a);
+  await closeDialogs(a.page);
+  await listRow(a.page, subject).waitFor();
+
+  // Room before the due time for A's sync and for both to close.
+  const due = wholeMinuteAhead(12_000);
+  await remindAt(a.page, subject, due);
+  assert.match(await syncNow(a.page), /^Synced /);
+  const kept = (await serverReminders(store)).get("t-1");
+  assert.deepEqual([kept?.remindAt, kept?.background, kept?.deliveredAt], [due.getTime(), true, undefined]);
+
+  await Promise.all([a.stop(), b.stop()]);
+  assert.ok(Date.now() < due.getTime(), "both desktops closed before the reminder fell due");
+  assert.deepEqual(gmail.message("m-1")?.labelIds, ["INBOX", "UNREAD"], "no desktop delivered the server's reminder itself");
+  // Archived meanwhile in another mail client: the reminder brings it back.
+  gmail.changeLabels("m-1", [], ["INBOX"]);
+
+  const delivered = await until(() => serverReminders(store), (records) => records.get("t-1")?.deliveredAt !== undefined, "the server's delivery", 120_000);
+  assert.ok((delivered.get("t-1")!.deliveredAt as number) >= due.getTime());
+  const labels = gmail.message("m-1")?.labelIds ?? [];
+  assert.deepEqual([labels.includes("INBOX"), labels.includes("UNREAD")], [true, false]);
+
+  await b.start();
+  await deliveredRow(b.page);
+  await until(() => notices(b), (raised) => raised.length > 0, "B's notice");
+  // Another sync run and the repaint after it announce nothing more.
+  await syncNow(b.page);
+  assertOneNotice(b);
+
+  await b.stop();
+  await b.start();
+  await deliveredRow(b.page);
+  await syncStatus(b.page);
+  await syncNow(b.page);
+  assertOneNotice(b);
+
+  await a.start();
+  await deliveredRow(a.page);
+  await until(() => notices(a), (raised) => raised.length > 0, "A's notice");
+  await syncNow(a.page);
+  assertOneNotice(a);
+  // The notice is about that conversation: a click opens it.
+  await closeDialogs(a.page);
+  a.notifier.notices[0]!.emit("click");
+  await a.page.locator('#reading .msg[data-message-id="m-1"]').waitFor();
 }
 
 for (const engine of await storeEngines()) {
@@ -45,62 +104,13 @@ for (const engine of await storeEngines()) {
     test("a reminder on a linked mailbox is delivered by the server while the desktops are closed; each desktop announces it once", (t) => {
       let database: EngineDatabase;
       return scenario(t, async () => (database = await engine.database()), async (system) => {
-        const a = system.desktop("Laptop");
-        const b = system.desktop("Desktop");
-        const gmail = system.fakes.gmail;
-        mountGmailMessages(gmail);
-        gmail.addMessages(gmailResource({ id: "m-1", threadId: "t-1", time: Date.now() - 3_600_000, labelIds: ["INBOX", "UNREAD"], headers: { From: '"Bob Stone" <bob@example.com>', Subject: subject } }));
-
-        await Promise.all([a.start(), b.start()]);
-        await signIn(a, system.server.url);
-        await signIn(b, system.server.url);
-        system.fakes.google.nextAccessToken = "ya29.lent-token";
-        gmail.token = "ya29.lent-token";
-        await linkGmail(a);
-        await closeDialogs(a.page);
-        await listRow(a.page, subject).waitFor();
-
-        // Room before the due time for A's sync and for both to close.
-        const due = wholeMinuteAhead(12_000);
-        await remindAt(a.page, subject, due);
-        assert.match(await syncNow(a.page), /^Synced /);
-        const kept = await until(() => serverReminders(database), (records) => records.has("t-1"), "the server's background reminder");
-        assert.deepEqual([kept.get("t-1")?.remindAt, kept.get("t-1")?.background, kept.get("t-1")?.deliveredAt], [due.getTime(), true, undefined]);
-
-        await Promise.all([a.stop(), b.stop()]);
-        assert.ok(Date.now() < due.getTime(), "both desktops closed before the reminder fell due");
-        assert.deepEqual(gmail.message("m-1")?.labelIds, ["INBOX", "UNREAD"], "no desktop delivered the server's reminder itself");
-        // Archived meanwhile in another mail client: the reminder brings it back.
-        gmail.changeLabels("m-1", [], ["INBOX"]);
-
-        const delivered = await until(() => serverReminders(database), (records) => typeof records.get("t-1")?.deliveredAt === "number", "the server's delivery", 120_000);
-        assert.ok((delivered.get("t-1")!.deliveredAt as number) >= due.getTime());
-        const labels = gmail.message("m-1")?.labelIds ?? [];
-        assert.deepEqual([labels.includes("INBOX"), labels.includes("UNREAD")], [true, false]);
-
-        await b.start();
-        await deliveredRow(b.page);
-        await until(() => notices(b), (raised) => raised.length > 0, "B's notice");
-        // A later run of the sync and the list repaint after it announce nothing more.
-        await syncNow(b.page);
-        assertOneNotice(b);
-
-        await b.stop();
-        await b.start();
-        await deliveredRow(b.page);
-        await syncStatus(b.page);
-        await syncNow(b.page);
-        assertOneNotice(b);
-
-        await a.start();
-        await deliveredRow(a.page);
-        await until(() => notices(a), (raised) => raised.length > 0, "A's notice");
-        await syncNow(a.page);
-        assertOneNotice(a);
-        // The notice is about that conversation: a click opens it.
-        await closeDialogs(a.page);
-        a.notifier.notices[0]!.emit("click");
-        await a.page.locator('#reading .msg[data-message-id="m-1"]').waitFor();
+        // The server's database, read beside it.
+        const store = await database.open();
+        try {
+          await backgroundReminder(system, store);
+        } finally {
+          await store.close();
+        }
       });
     });
   });
