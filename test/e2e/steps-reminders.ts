@@ -16,8 +16,7 @@ const two = (value: number) => String(value).padStart(2, "0");
 /**
  * The row's Remind tool, "Pick date and time", the day and the time typed in
  * the picker's fields (`at` in the local time zone, which the desktops
- * share with the test), and "Remind";
- * settles once the notice line confirms it.
+ * share with the test), and "Remind"; settles once the notice line confirms it.
  */
 export async function remindAt(page: Page, subject: string, at: Date): Promise<void> {
   const row = listRow(page, subject);
