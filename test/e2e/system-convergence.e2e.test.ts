@@ -128,9 +128,13 @@ for (const engine of await storeEngines()) {
         assert.match(await syncNow(a.page), /^Synced /);
         await closeDialogs(a.page);
 
-        // The server restarts; A goes on editing against it.
-        await system.server.restart();
+        // The server goes down and comes back: A's edit made meanwhile waits in its queue and goes then.
+        await system.server.stop();
         await writeNote(a.page, "Packing list\nPassport");
+        assert.equal(await syncNow(a.page), "Could not reach the Vantrell server.");
+        assert.equal((await storedWorkspace(a.page)).state.pending.length, 1);
+        await closeDialogs(a.page);
+        await system.server.restart();
         assert.match(await syncNow(a.page), /^Synced /);
         await closeDialogs(a.page);
 
@@ -166,6 +170,12 @@ for (const engine of await storeEngines()) {
         const expectedNotes = ["Call the bank", "Packing list", "Pay rent", "Trip", "Trip (sync conflict)"];
         assert.deepEqual(await listedNotes(a.page), expectedNotes);
         assert.deepEqual(await listedNotes(b.page), expectedNotes);
+        // And both put the two senders' conversations in Low Priority.
+        for (const device of [a, b]) {
+          await openFolder(device.page, "Low Priority");
+          await waitForRows(device.page, ["Newsletter", "Invoice"]);
+          assert.deepEqual((await rowTitles(device.page)).sort(), ["Invoice", "Newsletter"]);
+        }
 
         await system.server.stop();
         assert.deepEqual(await serverRecords(database!, profileId), onA);
