@@ -43,6 +43,13 @@ export async function editNote(page: Page, title: string, text: string): Promise
   await until(() => area.inputValue(), (value) => value === text, "the edited text");
 }
 
+/** "Remind" in the open note's editor, then a preset of the picker. */
+export async function remindNote(page: Page, preset: string): Promise<void> {
+  await page.locator(".note-editor").getByRole("button", { name: "Remind", exact: true }).click();
+  await page.locator("#row-popover").getByRole("button", { name: new RegExp(`^${escape(preset)}`) }).click();
+  await until(() => page.locator(".note-editor .note-reminder").getAttribute("aria-label"), (label) => (label ?? "").startsWith("Edit reminder for "), "the note's reminder");
+}
+
 /** A to-do added with the To-do form at the head of the Inbox. */
 export async function addTodo(page: Page, title: string): Promise<void> {
   await openFolder(page, "Inbox");

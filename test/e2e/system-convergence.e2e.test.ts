@@ -7,15 +7,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { GmailMessageResource } from "../../desktop/mail/types.ts";
-import type { OrganizerRecord } from "../../ui/organizer-sync/records.ts";
-import { organizerRecords } from "../../ui/organizer-sync/records.ts";
+import { organizerRecords, type OrganizerRecord } from "../../ui/organizer-sync/records.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
 import { closeDialogs, linkGmail, openSync, signIn, syncNow, syncStatus } from "./steps.ts";
-import { addTodo, choosePriority, editNote, openFolder, remindRow, rowTitles, storedWorkspace, waitForRows, writeNote } from "./steps-organizer.ts";
-import { until, type Desktop } from "./system.ts";
-import { scenario } from "./system.ts";
+import { addTodo, choosePriority, editNote, openFolder, remindNote, remindRow, rowTitles, storedWorkspace, waitForRows, writeNote } from "./steps-organizer.ts";
+import { scenario, until, type Desktop } from "./system.ts";
 
 const mailbox = "gmail:ann.example@gmail.com";
 
@@ -42,6 +40,7 @@ const conversations = [
   message("m2", "Carol <carol@example.org>", "Lunch", 2),
   message("m3", "Dan <dan@example.net>", "Newsletter", 3),
   message("m4", "Eve <eve@example.com>", "Invoice", 4),
+  message("m5", "Frank <frank@example.org>", "Tickets", 5),
 ];
 
 const conflictSentence = "Sync reconciled edits made on multiple devices. Conflicting notes were kept as separate copies.";
@@ -100,28 +99,36 @@ for (const engine of await storeEngines()) {
         system.fakes.gmail.token = "ya29.lent-token";
         await linkGmail(a);
         await closeDialogs(a.page);
-        await waitForRows(a.page, ["Figures", "Lunch", "Newsletter", "Invoice"]);
+        await waitForRows(a.page, ["Figures", "Lunch", "Newsletter", "Invoice", "Tickets"]);
 
-        // A note written on A reaches B.
+        // A note and a sender rule made on A reach B.
         await writeNote(a.page, "Trip\nBook the train");
+        await openFolder(a.page, "Inbox");
+        await choosePriority(a.page, "Tickets", "Always put this sender in Low Priority");
         assert.match(await syncNow(a.page), /^Synced /);
         await closeDialogs(a.page);
         assert.match(await syncNow(b.page), /^Synced /);
         await closeDialogs(b.page);
-        await waitForRows(b.page, ["Figures", "Lunch", "Newsletter", "Invoice"]);
         assert.deepEqual(await listedNotes(b.page), ["Trip"]);
+        await openFolder(b.page, "Low Priority");
+        await waitForRows(b.page, ["Tickets"]);
 
-        // B goes offline and edits: the shared note, a to-do, a reminder, a sender rule.
+        // B goes offline and edits: the shared note and its reminder, the sender rule, a to-do, a reminder, another sender rule.
         await b.setOffline(true);
         await editNote(b.page, "Trip", "Trip\nBook the plane");
+        await remindNote(b.page, "Someday");
+        await openFolder(b.page, "Low Priority");
+        await choosePriority(b.page, "Tickets", "Remove priority rule for this sender");
         await addTodo(b.page, "Call the bank");
         await remindRow(b.page, "Lunch", "Someday");
         await choosePriority(b.page, "Newsletter", "Always put this sender in Low Priority");
         assert.equal(await syncNow(b.page), "Offline. Changes will sync when you reconnect.");
         await closeDialogs(b.page);
 
-        // Meanwhile A edits the same note and more, and syncs.
+        // Meanwhile A edits the same note, the same sender rule and more, and syncs.
         await editNote(a.page, "Trip", "Trip\nBook the train for Friday");
+        await openFolder(a.page, "Low Priority");
+        await choosePriority(a.page, "Tickets", "Always put this sender in Inbox");
         await addTodo(a.page, "Pay rent");
         await remindRow(a.page, "Figures", "Next week");
         await choosePriority(a.page, "Invoice", "Always put this sender in Low Priority");
@@ -152,6 +159,8 @@ for (const engine of await storeEngines()) {
         const onB = viewRecords(ownB.state.view);
         assert.deepEqual(onA, onB);
 
+        // The copy does not take the reminder of the version that lost.
+        assert.deepEqual(ownA.state.view.notes.filter((note) => note.remindAt !== undefined), []);
         const notes = ownA.state.view.notes.map((note) => [note.title, note.body]).sort(([x], [y]) => x!.localeCompare(y!));
         assert.deepEqual(notes, [
           ["Call the bank", ""],
@@ -161,6 +170,7 @@ for (const engine of await storeEngines()) {
           ["Trip (sync conflict)", "Book the plane"],
         ]);
         assert.deepEqual(ownA.state.view.mailItems.map((item) => [item.owner, item.id]).sort(), [[mailbox, "thread-m1"], [mailbox, "thread-m2"]]);
+        // The rule removed on B and changed on A stays removed.
         assert.deepEqual(ownA.state.view.senderPriority.map((rule) => [rule.owner, rule.id, rule.priority]).sort(), [
           [mailbox, "dan@example.net", "low"],
           [mailbox, "eve@example.com", "low"],
