@@ -10,7 +10,7 @@ import { until } from "./system.ts";
 /** Opens a folder of the sidebar by its name ("Inbox", "Notes", "Low Priority"). */
 export async function openFolder(page: Page, name: string): Promise<void> {
   if ((await page.locator("#folder-title").textContent())?.trim() === name) return;
-  await page.locator("#folders .folder-button", { hasText: new RegExp(`^\\s*${escape(name)}\\b`) }).first().click();
+  await page.locator("#folders .folder-button", { hasText: new RegExp(`^\\s*${literal(name)}\\b`) }).first().click();
   await until(() => page.locator("#folder-title").textContent(), (text) => text?.trim() === name, `the ${name} folder`);
 }
 
@@ -28,7 +28,7 @@ export async function waitForRows(page: Page, subjects: readonly string[]): Prom
 export async function writeNote(page: Page, text: string): Promise<void> {
   await page.locator("#new-note").click();
   const area = page.getByLabel("Note text");
-  await area.waitFor();
+  await until(() => area.inputValue(), (value) => value === "", "an empty note in the editor");
   await area.fill(text);
   await until(() => page.locator(".note-editor .note-delete").isVisible(), Boolean, "the note to be saved");
 }
@@ -36,7 +36,7 @@ export async function writeNote(page: Page, text: string): Promise<void> {
 /** Opens the note of this title from the Notes folder and replaces its text. */
 export async function editNote(page: Page, title: string, text: string): Promise<void> {
   await openFolder(page, "Notes");
-  await page.locator("#rows .row", { has: page.locator(".row-subject", { hasText: new RegExp(`^${escape(title)}$`) }) }).click();
+  await page.locator("#rows .row", { has: page.locator(".row-subject", { hasText: new RegExp(`^${literal(title)}$`) }) }).click();
   const area = page.getByLabel("Note text");
   await until(() => area.inputValue(), (value) => value.split("\n")[0] === title, `the note ${title} in the editor`);
   await area.fill(text);
@@ -46,7 +46,7 @@ export async function editNote(page: Page, title: string, text: string): Promise
 /** "Remind" in the open note's editor, then a preset of the picker. */
 export async function remindNote(page: Page, preset: string): Promise<void> {
   await page.locator(".note-editor").getByRole("button", { name: "Remind", exact: true }).click();
-  await page.locator("#row-popover").getByRole("button", { name: new RegExp(`^${escape(preset)}`) }).click();
+  await page.locator("#row-popover").getByRole("button", { name: new RegExp(`^${literal(preset)}`) }).click();
   await until(() => page.locator(".note-editor .note-reminder").getAttribute("aria-label"), (label) => (label ?? "").startsWith("Edit reminder for "), "the note's reminder");
 }
 
@@ -71,7 +71,7 @@ export async function remindRow(page: Page, subject: string, preset: string): Pr
   const tools = await rowTools(page, subject);
   await tools.getByRole("button", { name: "Remind", exact: true }).click();
   const popover = page.locator("#row-popover");
-  await popover.getByRole("button", { name: new RegExp(`^${escape(preset)}`) }).click();
+  await popover.getByRole("button", { name: new RegExp(`^${literal(preset)}`) }).click();
   await until(() => page.locator("#notice").textContent(), (text) => (text ?? "").startsWith("Reminder set for "), "the reminder's notice");
 }
 
@@ -93,4 +93,5 @@ export async function storedWorkspace(page: Page): Promise<{ key: string; state:
   return { key: found.key, state: JSON.parse(found.text) as OrganizerSyncState };
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The text escaped for use inside a regular expression. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
