@@ -15,7 +15,7 @@ import type { TagDefinition } from "../../../ui/category-settings.ts";
 import type { TransformOperation } from "../../../ui/category-migration/index.ts";
 import { gmailResource } from "../../builders/gmail-message.ts";
 import { start, startHarness, type Harness as PipelineHarness } from "../../desktop/pipeline/harness.ts";
-import { gmail, harness, settle } from "./harness.ts";
+import { gmail, harness, settleUntil } from "./harness.ts";
 
 const ann = gmail.id;
 const minute = 60_000;
@@ -67,7 +67,7 @@ test("a preview of mixed tags, then an apply in three batches that waits out a 4
   made.state.categories = [...made.state.categories, { id: "travel", name: "Travel", icon: "inbox", color: "#1f9d55", instructions: "", senders: "" }];
   made.migration.open();
   await made.click(".migration-preview");
-  for (let i = 0; i < 50 && made.$<HTMLButtonElement>(".migration-preview").disabled; i += 1) await settle();
+  await settleUntil(() => !made.$<HTMLButtonElement>(".migration-preview").disabled);
   assert.equal(made.status(), "30 conversations in the preview.");
   const counts = Object.fromEntries([...made.window.document.querySelectorAll(".migration-source")].map((line) => [line.getAttribute("data-source"), line.querySelector(".migration-source-count")!.textContent]));
   assert.deepEqual(counts, { inbox: "10", "low-priority": "0", travel: "10", $promotional: "10" });
@@ -92,12 +92,12 @@ test("a preview of mixed tags, then an apply in three batches that waits out a 4
     return original(owner, operations, given);
   };
   await made.click(".migration-apply");
-  for (let i = 0; i < 50 && !made.status().startsWith("Waiting"); i += 1) await settle();
+  await settleUntil(() => made.status().startsWith("Waiting"));
   assert.equal(made.status(), "Waiting for Gmail’s request limit…");
   // The pipeline keeps Gmail's pause at least as long as its Retry-After.
   h.clock.now += 20_000;
   made.clock.advance(20_000);
-  for (let i = 0; i < 100 && made.$<HTMLButtonElement>(".migration-preview").disabled; i += 1) await settle();
+  await settleUntil(() => !made.$<HTMLButtonElement>(".migration-preview").disabled);
 
   assert.deepEqual(sent.map((batch) => batch.length), [12, 12, 11, 6]);
   assert.deepEqual(sent[2]!.map((operation) => operation.id), sent[1]!.slice(1).map((operation) => operation.id));

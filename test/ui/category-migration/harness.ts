@@ -33,6 +33,12 @@ export const settle = async () => {
   for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/** Settles until `done` holds; the real cache's file writes may take many turns on a busy machine. */
+export async function settleUntil(done: () => boolean, ms = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!done() && Date.now() - started < ms) await settle();
+}
+
 export interface Harness {
   window: Window;
   clock: PageClock;
