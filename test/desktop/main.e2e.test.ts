@@ -11,13 +11,13 @@ import type { Page } from "playwright-core";
 import { createFakeCredentialStore } from "../../desktop/host/credential-store.ts";
 import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { hostPage } from "../../desktop/host/window.ts";
 import { services } from "../../desktop/oauth/index.ts";
 import { startApplication, systemHost, type Application, type HostServices } from "../../desktop/main.ts";
 import { MailboxVault } from "../../desktop/vault/index.ts";
 import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { windowPage } from "../e2e/real-app.ts";
 
 const account = {
   provider: "gmail",
@@ -67,12 +67,7 @@ describe("the application, started for real", () => {
     const started = await start();
     assert.ok(started.primary);
     app = started.app;
-    await app.ready;
-    const window = app.window();
-    assert.ok(window);
-    const found = hostPage(window);
-    assert.ok(found);
-    page = found;
+    page = await windowPage(app);
   });
 
   after(async () => {

@@ -65,10 +65,15 @@ export async function startRealApp(options: RealAppOptions): Promise<{ app: Appl
   });
   assert.ok(started.primary);
   const app = started.app;
+  return { app, page: await windowPage(app) };
+}
+
+/** The page of the application's window, once its ready steps have run. */
+export async function windowPage(app: Application): Promise<Page> {
   await app.ready;
   const window = app.window();
   assert.ok(window);
   const page = hostPage(window);
   assert.ok(page);
-  return { app, page };
+  return page;
 }

@@ -4,7 +4,7 @@
 // when it has finished.
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { until, type Desktop } from "./system.ts";
+import { until, type Desktop, type System } from "./system.ts";
 
 /** The sync dialog, opened from Profiles unless it shows already (as the welcome does). */
 export async function openSync(page: Page): Promise<void> {
@@ -74,4 +74,20 @@ export async function linkGmail(device: Desktop): Promise<void> {
     throw new Error(`${error.message} (status: ${await page.locator("#sync-link-status, #connect-status").allTextContents()})`);
   });
   await device.browser.settled();
+}
+
+/** The one access token the Gmail fake accepts: the grant the server takes at a link carries it, and the server lends it. */
+export const lentToken = "ya29.lent-token";
+
+/** Both devices signed in to the one profile, one after the other. */
+export async function signInBoth(system: System, first: Desktop, second: Desktop): Promise<void> {
+  await signIn(first, system.server.url);
+  await signIn(second, system.server.url);
+}
+
+/** "Link Gmail" on the device, the server's grant carrying the token Gmail accepts. */
+export async function linkLentGmail(system: System, device: Desktop): Promise<void> {
+  system.fakes.google.nextAccessToken = lentToken;
+  system.fakes.gmail.token = lentToken;
+  await linkGmail(device);
 }

@@ -11,7 +11,7 @@ import { organizerRecords, type OrganizerRecord } from "../../ui/organizer-sync/
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
-import { closeDialogs, linkGmail, openSync, signIn, syncNow, syncStatus } from "./steps.ts";
+import { closeDialogs, linkLentGmail, openSync, signIn, syncNow, syncStatus } from "./steps.ts";
 import { addTodo, choosePriority, editNote, openFolder, remindNote, remindRow, rowTitles, storedWorkspace, waitForRows, writeNote } from "./steps-organizer.ts";
 import { scenario, until, type Desktop } from "./system.ts";
 
@@ -95,9 +95,7 @@ for (const engine of await storeEngines()) {
           await signIn(device, system.server.url);
           await closeDialogs(device.page);
         }
-        system.fakes.google.nextAccessToken = "ya29.lent-token";
-        system.fakes.gmail.token = "ya29.lent-token";
-        await linkGmail(a);
+        await linkLentGmail(system, a);
         await closeDialogs(a.page);
         await waitForRows(a.page, ["Figures", "Lunch", "Newsletter", "Invoice", "Tickets"]);
 

@@ -12,7 +12,7 @@ import { gmailResource } from "../builders/gmail-message.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
-import { closeDialogs, linkGmail, signIn, syncNow, syncStatus } from "./steps.ts";
+import { closeDialogs, linkLentGmail, signInBoth, syncNow, syncStatus } from "./steps.ts";
 import { listRow, remindAt, serverReminders, wholeMinuteAhead } from "./steps-reminders.ts";
 import { scenario, until, type Desktop, type System } from "./system.ts";
 
@@ -48,11 +48,8 @@ async function backgroundReminder(system: System, store: Store): Promise<void> {
   gmail.addMessages(gmailResource({ id: "m-1", threadId: "t-1", time: Date.now() - 3_600_000, labelIds: ["INBOX", "UNREAD"], headers: { From: '"Bob Stone" <bob@example.com>', Subject: subject } }));
 
   await Promise.all([a.start(), b.start()]);
-  await signIn(a, system.server.url);
-  await signIn(b, system.server.url);
-  system.fakes.google.nextAccessToken = "ya29.lent-token";
-  gmail.token = "ya29.lent-token";
-  await linkGmail(a);
+  await signInBoth(system, a, b);
+  await linkLentGmail(system, a);
   await closeDialogs(a.page);
   await listRow(a.page, subject).waitFor();
 

@@ -10,7 +10,7 @@ import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { mountGmailSend } from "../fakes/gmail-send.ts";
 import { storeEngines } from "../server/engines.ts";
-import { closeDialogs, linkGmail, signIn } from "./steps.ts";
+import { closeDialogs, linkLentGmail, signInBoth } from "./steps.ts";
 import { compose, mailboxInProfiles, nextWholeMinute, openFolder, rowSubjects, scheduledEntries, scheduleSendAt, scheduleSendPreset } from "./steps-scheduled.ts";
 import { scenario, until } from "./system.ts";
 
@@ -32,11 +32,8 @@ for (const engine of await storeEngines()) {
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
         await Promise.all([a.start(), b.start()]);
-        await signIn(a, system.server.url);
-        await signIn(b, system.server.url);
-        system.fakes.google.nextAccessToken = "ya29.lent-token";
-        gmail.token = "ya29.lent-token";
-        await linkGmail(a);
+        await signInBoth(system, a, b);
+        await linkLentGmail(system, a);
         await closeDialogs(a.page);
         await closeDialogs(b.page);
         // B never signed in to the mailbox: it knows it through the profile only, so it can unlink it but not disconnect it.

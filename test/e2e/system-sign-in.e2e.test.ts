@@ -11,10 +11,9 @@ import { gmailResource } from "../builders/gmail-message.ts";
 import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines } from "../server/engines.ts";
-import { closeDialogs, linkGmail, listDevices, openSync, signIn } from "./steps.ts";
+import { closeDialogs, lentToken, linkLentGmail, listDevices, openSync, signInBoth } from "./steps.ts";
 import { googleWebClient, scenario, until } from "./system.ts";
 
-const lentToken = "ya29.lent-token";
 /** The Google fake's user, whose Gmail mailbox is linked. */
 const linkedAddress = "ann.example@gmail.com";
 
@@ -56,8 +55,7 @@ for (const engine of await storeEngines()) {
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
         await Promise.all([a.start(), b.start()]);
-        await signIn(a, system.server.url);
-        await signIn(b, system.server.url);
+        await signInBoth(system, a, b);
         assert.deepEqual((await listDevices(a.page)).sort(), ["Desktop", "Laptop (this device)"]);
         assert.deepEqual((await listDevices(b.page)).sort(), ["Desktop (this device)", "Laptop"]);
       }));
@@ -74,12 +72,8 @@ for (const engine of await storeEngines()) {
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
         await Promise.all([a.start(), b.start()]);
-        await signIn(a, system.server.url);
-        await signIn(b, system.server.url);
-        // The grant the server takes at the link carries the one token Gmail accepts.
-        google.nextAccessToken = lentToken;
-        gmail.token = lentToken;
-        await linkGmail(a);
+        await signInBoth(system, a, b);
+        await linkLentGmail(system, a);
         // From here on every provider call is the other device's.
         await a.stop();
         const seenReads = gmail.requests.length;
@@ -104,17 +98,13 @@ for (const engine of await storeEngines()) {
 
     test("revoked in Manage devices, a device's next sync ends its session: its local organizer is back and its linked mailboxes leave", (t) =>
       scenario(t, () => engine.database(), async (system) => {
-        const { google, gmail } = system.fakes;
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
         await Promise.all([a.start(), b.start()]);
         await writeNote(a.page, "Packing list\nPassport");
         assert.deepEqual(await noteTitles(a.page), ["Packing list"]);
-        await signIn(a, system.server.url);
-        await signIn(b, system.server.url);
-        google.nextAccessToken = lentToken;
-        gmail.token = lentToken;
-        await linkGmail(a);
+        await signInBoth(system, a, b);
+        await linkLentGmail(system, a);
         await writeNote(a.page, "Team offsite\nAgenda");
         // The profile's workspace holds only its own note.
         assert.deepEqual(await noteTitles(a.page), ["Team offsite"]);

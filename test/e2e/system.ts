@@ -19,7 +19,6 @@ import { createFakeCredentialStore, type CredentialStore } from "../../desktop/h
 import { createFakeDesktopNotifier, type FakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { createFakeOnlineState, type FakeOnlineState } from "../../desktop/host/online.ts";
 import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
-import { hostPage } from "../../desktop/host/window.ts";
 import { services } from "../../desktop/oauth/index.ts";
 import { startApplication, systemHost, type Application, type HostServices, type StartOptions } from "../../desktop/main.ts";
 import type { ServerSeams } from "../../server/command.ts";
@@ -33,6 +32,7 @@ import { microsoftLoginOrigin, startMicrosoftOAuthFake, type MicrosoftOAuthFake 
 import { fakeChrome, type FakeChrome } from "../fakes/oauth-browser.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 import type { EngineDatabase } from "../server/engines.ts";
+import { windowPage } from "./real-app.ts";
 
 export const googleWebClient = { id: "vantrell-sync.apps.googleusercontent.com", secret: "GOCSPX-e2e-secret" };
 export const microsoftWebClient = { id: "5b1c2a3d-0e4f-4a6b-9c8d-7e6f5a4b3c2d", secret: "ms~e2e-secret" };
@@ -273,12 +273,7 @@ export function desktop(options: DesktopOptions): Desktop {
       });
       assert.ok(started.primary, `${options.name} did not start as the primary instance.`);
       app = started.app;
-      await app.ready;
-      const window = app.window();
-      assert.ok(window);
-      const found = hostPage(window);
-      assert.ok(found);
-      page = found;
+      page = await windowPage(app);
       await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
       return page;
     },
