@@ -336,7 +336,7 @@ function page(): Promise<BuiltPage> {
  * window's screenshot and the fakes' logs under the temporary folder, named in
  * the test's output.
  */
-export async function scenario(t: TestContext, database: () => Promise<EngineDatabase>, run: (system: System) => Promise<void>): Promise<void> {
+export async function scenario(t: Pick<TestContext, "name" | "diagnostic">, database: () => Promise<EngineDatabase>, run: (system: System) => Promise<void>): Promise<void> {
   const baseline = resources();
   const pageBuilt = await page();
   const root = mkdtempSync(join(tmpdir(), "vantrell-system-"));
