@@ -25,6 +25,12 @@ export interface CachedMailboxes {
   savedAt?: number;
 }
 
+/** Every third conversation is unread, from the newest. */
+const unreadEvery = 3;
+
+/** The unread ones of a mailbox's cached conversations: those the Inbox shows outside its folded Done section. */
+export const unreadOf = (conversations: number): number => Math.ceil(conversations / unreadEvery);
+
 function row(email: string, index: number, newest: number): ThreadSummary {
   const sender = { name: `Sender ${index % 97}`, email: `sender${index % 97}@example.org` };
   return {
@@ -35,7 +41,7 @@ function row(email: string, index: number, newest: number): ThreadSummary {
     time: newest - index * 60_000,
     participants: [sender, { name: "Ann", email }],
     preview: "Here are the notes from today's meeting, with the action items we agreed on.",
-    unread: index % 3 === 0,
+    unread: index % unreadEvery === 0,
     count: 1 + (index % 4),
     inInbox: true,
     inboxSender: sender,

@@ -16,7 +16,7 @@ import { hostPage, openWindow } from "../desktop/host/window.ts";
 import { startApplication, systemHost } from "../desktop/main.ts";
 import { gmailOrigin } from "../test/fakes/gmail.ts";
 import { buildPage } from "../test/fakes/page-build.ts";
-import { gmailPageSize, seedCachedMailboxes } from "./cached-mail.ts";
+import { gmailPageSize, seedCachedMailboxes, unreadOf } from "./cached-mail.ts";
 
 const rounds = 5;
 
@@ -108,7 +108,9 @@ export default async function run(): Promise<void> {
       const shown = await page.locator("#rows .row").count();
       await outcome.app.quit();
       rmSync(dataDirectory, { recursive: true, force: true });
-      if (shown !== 75) throw new Error(`The Inbox showed ${shown} rows instead of the 75 cached ones.`);
+      // Read mail is folded into the Inbox's Done section.
+      const unread = unreadOf(gmailPageSize) * mailboxes.length;
+      if (shown !== unread) throw new Error(`The Inbox showed ${shown} rows instead of the ${unread} unread cached ones.`);
       return elapsed;
     });
     held.close();
