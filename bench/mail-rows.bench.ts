@@ -29,7 +29,8 @@ export default async function run(): Promise<void> {
     const owner = mailboxes.findIndex((entry) => entry.id === id);
     return { rows: Array.from({ length: perMailbox }, (_, index) => summary(owner, index, now)), nextPageToken: null };
   });
-  const opened = await openChromiumPage({ fake, viewport: { width: 1360, height: 860 } });
+  // With the To-do section hidden, read mail is not folded into Done: all 1,500 rows are painted.
+  const opened = await openChromiumPage({ fake, viewport: { width: 1360, height: 860 }, mirror: { todoSection: "hide" } });
   try {
     const { page } = opened;
     await page.waitForFunction((n) => document.querySelectorAll("#rows .row").length === n, perMailbox * mailboxes.length, { timeout: 60_000 });

@@ -5,7 +5,7 @@
 // node); the baseline is the same program run through tsx, as it was started
 // before, whose compiler process stays beside it.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -74,6 +74,8 @@ export default async function run(): Promise<void> {
       gmail.addMessages(gmailResource({ id: `m${i}`, threadId: `t${i}`, time, labelIds: ["INBOX", "UNREAD"], headers: { Subject: `Plans ${i}` } }));
     }
     const bundled = join(folder, "resident-app.js");
+    // The bundle reads the shipped model files beside itself, as dist/main.js does.
+    cpSync(join("dist", "models"), join(folder, "models"), { recursive: true });
     await build({ ...mainBuildOptions(bundled), entryPoints: ["bench/resident-app.ts"] });
     const runs: [string, string[]][] = [
       ["bundled, plain node", [process.execPath, "--input-type=module", "-e", `await import(${JSON.stringify(pathToFileURL(resolve(bundled)).href)})`]],

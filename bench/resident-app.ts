@@ -45,7 +45,8 @@ if (!started.primary) throw new Error("Another instance holds the benchmark's da
 const { app } = started;
 await app.ready;
 const page = hostPage(app.window()!)!;
-await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+// The page has started once its shell is no longer inert.
+await page.waitForFunction(() => document.querySelector<HTMLElement>(".shell")?.inert === false);
 if (mailboxes.length > 0) {
   await page.evaluate(async (ids) => {
     const api = (window as unknown as { vantrell: Record<string, (...args: unknown[]) => Promise<unknown>> }).vantrell;

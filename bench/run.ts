@@ -11,3 +11,5 @@ for (const file of files.sort()) {
   const module = (await import(pathToFileURL(resolve(file)).href)) as { default: () => Promise<void> | void };
   await module.default();
 }
+// Every figure is printed: end here, so that a pool or server some benchmark left open does not hold the run.
+process.exit(0);

@@ -14,10 +14,9 @@ import { createFakeCredentialStore } from "../desktop/host/credential-store.ts";
 import { requestSingleInstance } from "../desktop/host/single-instance.ts";
 import { hostPage, openWindow } from "../desktop/host/window.ts";
 import { startApplication, systemHost } from "../desktop/main.ts";
-import { GmailCache } from "../desktop/cache/index.ts";
-import { MailboxVault } from "../desktop/vault/index.ts";
 import { gmailOrigin } from "../test/fakes/gmail.ts";
 import { buildPage } from "../test/fakes/page-build.ts";
+import { gmailPageSize, seedCachedMailboxes, unreadOf } from "./cached-mail.ts";
 
 const rounds = 5;
 
@@ -78,15 +77,7 @@ export default async function run(): Promise<void> {
       mkdirSync(join(dataDirectory, "profile"), { mode: 0o700 });
       const profile = join(dataDirectory, "profile");
       const credentials = createFakeCredentialStore();
-      const accounts = Object.fromEntries(
-        mailboxes.map((email) => [`gmail:${email}`, { provider: "gmail" as const, clientId: "client-1.apps.googleusercontent.com", secret: "client-secret", email, access: "access", refresh: "refresh", expires: Date.now() + 3_600_000 }]),
-      );
-      await new MailboxVault(profile, credentials, null).update("accounts", (map) => ({ ...map, ...accounts }));
-      const cache = new GmailCache(join(profile, "gmail-cache-v1"), credentials);
-      for (const email of mailboxes) {
-        const rows = Array.from({ length: 25 }, (_, i) => ({ id: `${email}-${i}`, latestId: `m${i}`, subject: `Conversation ${i}`, from: { name: "Sender", email: "sender@example.org" }, time: Date.now() - i * 60_000, participants: [], preview: "", unread: i % 3 === 0, count: 1 }));
-        await cache.set(`gmail:${email}`, "inbox", "", { rows, nextPageToken: "t2" });
-      }
+      await seedCachedMailboxes({ directory: profile, credentials, emails: mailboxes, conversations: gmailPageSize });
       const started = performance.now();
       const outcome = await startApplication({
         argv: [`--user-data-dir=${profile}`],
@@ -117,7 +108,9 @@ export default async function run(): Promise<void> {
       const shown = await page.locator("#rows .row").count();
       await outcome.app.quit();
       rmSync(dataDirectory, { recursive: true, force: true });
-      if (shown !== 75) throw new Error(`The Inbox showed ${shown} rows instead of the 75 cached ones.`);
+      // Read mail is folded into the Inbox's Done section.
+      const unread = unreadOf(gmailPageSize) * mailboxes.length;
+      if (shown !== unread) throw new Error(`The Inbox showed ${shown} rows instead of the ${unread} unread cached ones.`);
       return elapsed;
     });
     held.close();

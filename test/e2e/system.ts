@@ -331,7 +331,7 @@ function page(): Promise<BuiltPage> {
  * window's screenshot, the fakes' logs and the server's output under
  * test-output/e2e-failures/, named in the test's output.
  */
-export async function scenario(t: TestContext, database: () => Promise<EngineDatabase>, run: (system: System) => Promise<void>): Promise<void> {
+export async function scenario(t: Pick<TestContext, "name" | "diagnostic">, database: () => Promise<EngineDatabase>, run: (system: System) => Promise<void>): Promise<void> {
   const baseline = resources();
   const pageBuilt = await page();
   const root = mkdtempSync(join(tmpdir(), "vantrell-system-"));

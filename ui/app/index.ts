@@ -825,7 +825,11 @@ export function startPage(win: PageWindow) {
       onWorkspace: linked.onWorkspace,
       onSync: () => void linked.refreshLinkedAccounts(),
       onOpen: linked.onOpen,
-      onData: () => pushNotificationRules(),
+      onData: () => {
+        pushNotificationRules();
+        reader.takeSyncedNote();
+        parts.renderRows(false);
+      },
     });
     state.organizerSync = profileSync;
     const sync = profileSync;

@@ -150,4 +150,44 @@ describe("two devices of one profile", { skip: skipWithoutChromium }, () => {
       await server.close();
     }
   });
+
+  test("what arrives is shown: a new note joins the list at once, the open note takes its synced text, and a note removed elsewhere empties the reader", async () => {
+    // Synced notes were stored but neither painted nor handed to the open editor until something else repainted.
+    const server = await startHarness(files.fresh());
+    const [first, second] = await seedProfile(server.store, 2);
+    const devices: Device[] = [];
+    const rowTitles = (device: Device) => device.page.locator("#rows .row[data-note=true]").allTextContents();
+    try {
+      const a = await openDevice(server, first!, "Laptop");
+      devices.push(a);
+      const b = await openDevice(server, second!, "Desktop");
+      devices.push(b);
+      await synced(a, 0);
+      await synced(b, 0);
+
+      const arrive = async (change: string) => {
+        const mark = b.exchanges.length;
+        await a.run(change);
+        await synced(a, a.exchanges.length);
+        await b.run(`window.dispatchEvent(new Event("focus"))`);
+        await synced(b, mark);
+      };
+      await arrive(`localOrganizer.notes.push({ id: "shared-note", title: "Trip", body: "Book the train", done: false, time: 1 }); localOrganizer.persist();`);
+      await until(() => rowTitles(b), (titles) => titles.some((title) => title.includes("Trip")), "the note in the list");
+
+      await b.page.locator("#rows .row[data-note=true]", { hasText: "Trip" }).click();
+      const area = b.page.getByLabel("Note text");
+      assert.equal(await area.inputValue(), "Trip\nBook the train");
+      await arrive(`{ const note = localOrganizer.notes.find((note) => note.id === "shared-note"); note.body = "Book the night train"; localOrganizer.persist(); }`);
+      await until(() => area.inputValue(), (text) => text === "Trip\nBook the night train", "the synced text in the open note");
+      await until(() => rowTitles(b), (titles) => titles.some((title) => title.includes("Book the night train")), "the synced text in the list");
+
+      await arrive(`localOrganizer.removeNote("shared-note")`);
+      await until(() => b.page.locator("#reading .reader-empty").allTextContents(), (texts) => texts[0] === "This note was removed on another device.", "the emptied reader");
+      await until(() => rowTitles(b), (titles) => titles.length === 0, "the note gone from the list");
+    } finally {
+      for (const device of devices) await device.close();
+      await server.close();
+    }
+  });
 });

@@ -36,6 +36,7 @@ export const readerTexts = {
   forwardedLine: "---------- Forwarded message ----------",
   connectMailbox: "Connect this email’s mailbox in Profiles to open it.",
   noteDeleted: "Note deleted.",
+  noteRemoved: "This note was removed on another device.",
 } as const;
 
 /** One hour: a later message of the same sender within it continues the card above. */

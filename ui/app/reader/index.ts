@@ -78,6 +78,11 @@ export interface ReaderOrganizer {
   openNote(noteId: string, reader: HTMLElement, callbacks?: { onChange?: () => void; onDelete?: (note: Note, undo: Undo) => void; openReference?: (reference: NoteReference) => void }): unknown;
 }
 
+/** The hook of an open note editor that takes the organizer's synced copy of its note. */
+interface SyncedNoteEditor {
+  refreshSyncedNote(): false | undefined;
+}
+
 export interface ReaderRowTools {
   show(context: { owner: string; folder: string; row: unknown; trigger: HTMLElement }, action: string, label: string, entries: HTMLElement[]): void;
   configurePopover?(button: HTMLButtonElement): void;
@@ -448,6 +453,8 @@ export function createReader(options: ReaderOptions) {
     }
   }
 
+  let noteEditor: unknown;
+
   function showNote(id: string = options.newId()): void {
     if (state.vaultLocked || state.sending) return;
     seams.enterPane();
@@ -458,7 +465,7 @@ export function createReader(options: ReaderOptions) {
     replyForm = undefined;
     hint = undefined;
     seams.updateReaderHeader();
-    organizer.openNote(id, pane, {
+    noteEditor = organizer.openNote(id, pane, {
       onChange: () => seams.renderRows(false),
       openReference: (reference) => {
         if (!mailboxes.ownerAvailable(reference.owner)) {
@@ -477,6 +484,13 @@ export function createReader(options: ReaderOptions) {
       },
     });
     seams.renderRows(false);
+  }
+
+  /** Synced organizer data arrived: the open note takes its synced text, or the pane empties when another device removed it. */
+  function takeSyncedNote(): void {
+    const editor = noteEditor as (Node & Partial<SyncedNoteEditor>) | undefined;
+    if (state.current?.key.startsWith("note:") !== true || typeof editor?.refreshSyncedNote !== "function" || !pane.contains(editor)) return;
+    if (editor.refreshSyncedNote() === false) seams.emptyReader(readerTexts.noteRemoved);
   }
 
   /** The open conversation's message of that id: the parent of its reply. */
@@ -501,5 +515,5 @@ export function createReader(options: ReaderOptions) {
     return form;
   };
 
-  return { openThread, showThread, threadSkeleton, showNote, threadReads, readerMessage, readerEditor, rebuildReader };
+  return { openThread, showThread, threadSkeleton, showNote, takeSyncedNote, threadReads, readerMessage, readerEditor, rebuildReader };
 }
