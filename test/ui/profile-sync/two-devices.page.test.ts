@@ -84,20 +84,26 @@ const synced = (device: Device, since: number) =>
     "a finished run",
   );
 
+/** Both devices of a seeded profile, each added to `devices` as it opens, once each has run its first sync. */
+async function openPair(server: Harness, devices: Device[]): Promise<[Device, Device]> {
+  const [first, second] = await seedProfile(server.store, 2);
+  const a = await openDevice(server, first!, "Laptop");
+  devices.push(a);
+  const b = await openDevice(server, second!, "Desktop");
+  devices.push(b);
+  await synced(a, 0);
+  await synced(b, 0);
+  return [a, b];
+}
+
 const byTitle = (notes: { title: string; body: string }[]) => [...notes].sort((a, b) => a.title.localeCompare(b.title));
 
 describe("two devices of one profile", { skip: skipWithoutChromium }, () => {
   test("converge: a note edited on both ends keeps the server's text and one conflict copy on both, a reminder crosses over, and a reloaded page resumes from its cursor", async () => {
     const server = await startHarness(files.fresh());
-    const [first, second] = await seedProfile(server.store, 2);
     const devices: Device[] = [];
     try {
-      const a = await openDevice(server, first!, "Laptop");
-      devices.push(a);
-      const b = await openDevice(server, second!, "Desktop");
-      devices.push(b);
-      await synced(a, 0);
-      await synced(b, 0);
+      const [a, b] = await openPair(server, devices);
 
       // A note made on one device reaches the other.
       let mark = b.exchanges.length;
@@ -154,16 +160,10 @@ describe("two devices of one profile", { skip: skipWithoutChromium }, () => {
   test("what arrives is shown: a new note joins the list at once, the open note takes its synced text, and a note removed elsewhere empties the reader", async () => {
     // Synced notes were stored but neither painted nor handed to the open editor until something else repainted.
     const server = await startHarness(files.fresh());
-    const [first, second] = await seedProfile(server.store, 2);
     const devices: Device[] = [];
     const rowTitles = (device: Device) => device.page.locator("#rows .row[data-note=true]").allTextContents();
     try {
-      const a = await openDevice(server, first!, "Laptop");
-      devices.push(a);
-      const b = await openDevice(server, second!, "Desktop");
-      devices.push(b);
-      await synced(a, 0);
-      await synced(b, 0);
+      const [a, b] = await openPair(server, devices);
 
       const arrive = async (change: string) => {
         const mark = b.exchanges.length;
