@@ -20,7 +20,7 @@ import {
 } from "./mailboxes.ts";
 import { display, isId, isToken, provider as isProvider, syncOrigin, timestamp, wholeNumber, type ProfileDevice } from "./shapes.ts";
 import { deleteSession, identity, readSession, requireStorage, writeSession, type ProfileSession } from "./session-file.ts";
-import { call, ProfileSyncError, type CallContext, type CallResult } from "./transport.ts";
+import { call, ProfileSyncError, statusSentence, type CallContext, type CallResult } from "./transport.ts";
 
 export { requireStorage, sessionFileName, sessionMessages, type ProfileSession } from "./session-file.ts";
 export { authorizationUrl, authorizeUrl, browserHandoff, handoffMessages, mailboxAuthorization, signInRules, type AuthorizationRules } from "./handoff.ts";
@@ -90,6 +90,8 @@ export class ProfileSync implements ProfileSyncService {
   #session: ProfileSession | null | undefined = undefined;
   #loading: Promise<ProfileSession | null> | null = null;
   #signingOut = false;
+  /** Set when the server ended the session (a 401), until a new sign-in or a sign-out: later calls say so. */
+  #expired = false;
   /** The running sign-in and mailbox link, each abortable. */
   #signIn: AbortController | null = null;
   #mailboxLink: AbortController | null = null;
@@ -132,6 +134,7 @@ export class ProfileSync implements ProfileSyncService {
     await requireStorage(this.#store, this.#options.platform);
     await writeSession(this.#directory, this.#store, session, signal);
     this.#session = session;
+    this.#expired = false;
   }
 
   /** Ends `session` here, unless another one replaced it meanwhile. */
@@ -151,6 +154,7 @@ export class ProfileSync implements ProfileSyncService {
 
   async #requireSession(missing: string): Promise<ProfileSession> {
     const session = await this.load();
+    if (session === null && this.#expired) throw new Error(statusSentence(401, "none"));
     if (session === null || !this.#current(session)) throw new Error(missing);
     return session;
   }
@@ -169,7 +173,10 @@ export class ProfileSync implements ProfileSyncService {
       });
     } catch (error) {
       if (!this.#current(session)) throw new Error(changed, { cause: error });
-      if (error instanceof ProfileSyncError && error.status === 401) this.#clear(session);
+      if (error instanceof ProfileSyncError && error.status === 401) {
+        this.#clear(session);
+        this.#expired = true;
+      }
       throw error;
     }
     if (!this.#current(session)) throw new Error(changed);
@@ -319,6 +326,7 @@ export class ProfileSync implements ProfileSyncService {
         }
         this.#clear(session);
       }
+      this.#expired = false;
       return { connected: false };
     } finally {
       this.#signingOut = false;

@@ -312,15 +312,27 @@ describe("time limit and endless replies", () => {
 });
 
 describe("the session while calls run", () => {
-  test("a 401 deletes the session file and the status reads signed out", async () => {
+  test("a 401 deletes the session file and the status reads signed out; later calls say the session expired until a sign-out or a new session", async () => {
+    // Whichever call met the 401 first, a revoked device's next sync said only "Sign in to your Vantrell profile to sync.".
     const { client, file, cleanUp } = await signedIn();
     try {
       fake.fail("GET", "/v1/categories", { kind: "status", status: 401 });
-      await assert.rejects(client.categories(), { message: "Your Vantrell session expired. Sign in again.", status: 401 });
+      const expired = "Your Vantrell session expired. Sign in again.";
+      await assert.rejects(client.categories(), { message: expired, status: 401 });
       assert.equal(existsSync(file), false);
       assert.deepEqual(await client.status(), { connected: false });
-      await assert.rejects(client.listDevices(), { message: profileMessages.signIn });
+      await assert.rejects(client.listDevices(), { message: expired });
+      await assert.rejects(client.sync({ cursor: 0, operations: [] }), { message: expired });
+
+      assert.deepEqual(await client.disconnect(), { connected: false });
       await assert.rejects(client.sync({ cursor: 0, operations: [] }), { message: profileMessages.signInToSync });
+
+      await client.persist(session(fake.url));
+      fake.fail("GET", "/v1/devices", { kind: "status", status: 401 });
+      await assert.rejects(client.listDevices(), { message: expired });
+      await client.persist(session(fake.url));
+      fake.route("GET", "/v1/devices", () => ({ body: { devices } }));
+      assert.equal((await client.listDevices()).devices.length, 2);
     } finally {
       cleanUp();
     }
