@@ -29,7 +29,7 @@ function assertOneNotice(device: Desktop): void {
   assert.ok([JSON.stringify(["Email reminder", subject]), JSON.stringify(["Email reminder", mailbox])].includes(JSON.stringify(raised[0])), JSON.stringify(raised[0]));
 }
 
-/** Waits for the conversation's row in the Inbox, shown read with its reminder due. */
+/** Waits for the conversation's row in the Inbox with its reminder due, and shown read once Gmail's copy is in. */
 async function deliveredRow(page: Page): Promise<void> {
   await closeDialogs(page);
   const shown = () =>
@@ -37,7 +37,10 @@ async function deliveredRow(page: Page): Promise<void> {
       const row = [...document.querySelectorAll("#rows .row")].find((found) => found.querySelector(".row-subject")?.textContent === wanted);
       return { folder: document.getElementById("folder-title")?.textContent, unread: row?.getAttribute("data-unread"), reminder: row?.querySelector(".row-reminder")?.textContent };
     }, subject);
-  await until(shown, (row) => row.folder === "Inbox" && row.unread === "false" && row.reminder?.startsWith("Reminder due") === true, "the delivered conversation in the Inbox");
+  await until(shown, (row) => row.folder === "Inbox" && row.reminder?.startsWith("Reminder due") === true, "the delivered conversation in the Inbox");
+  // Started within a minute of its last look at Gmail, a window paints its cached head as it was; Refresh brings Gmail's.
+  await page.getByRole("button", { name: "Refresh mail" }).click();
+  await until(shown, (row) => row.folder === "Inbox" && row.unread === "false" && row.reminder?.startsWith("Reminder due") === true, "the delivered conversation in the Inbox, read");
 }
 
 async function backgroundReminder(system: System, store: Store): Promise<void> {
