@@ -93,4 +93,3 @@ export async function runServerCommand(argv: readonly string[], env: Record<stri
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
-
