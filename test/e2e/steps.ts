@@ -61,10 +61,6 @@ export async function listDevices(page: Page): Promise<string[]> {
   return names.allTextContents();
 }
 
-export function assertOnlyLoopback(addresses: readonly string[]): void {
-  for (const address of addresses) assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\//, address);
-}
-
 /** "Link Gmail" in the sync dialog; the stand-in browser approves the mailbox. */
 export async function linkGmail(device: Desktop): Promise<void> {
   const page = device.page;

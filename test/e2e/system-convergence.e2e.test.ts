@@ -13,7 +13,7 @@ import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
 import { closeDialogs, linkLentGmail, openSync, signIn, syncNow, syncStatus } from "./steps.ts";
 import { addTodo, choosePriority, editNote, openFolder, remindNote, remindRow, rowTitles, storedWorkspace, waitForRows, writeNote } from "./steps-organizer.ts";
-import { scenario, until, type Desktop } from "./system.ts";
+import { scenario, systemTimeout, until, type Desktop } from "./system.ts";
 
 const mailbox = "gmail:ann.example@gmail.com";
 
@@ -83,7 +83,7 @@ async function listedNotes(page: Desktop["page"]): Promise<string[]> {
 
 for (const engine of await storeEngines()) {
   describe(`the system on ${engine.name}`, { skip: skipWithoutChromium || engine.skip }, () => {
-    test("edits on both devices, one offline for a while and the server restarted, converge; the losing note survives as a sync conflict copy", (t) => {
+    test("edits on both devices, one offline for a while and the server restarted, converge; the losing note survives as a sync conflict copy", { timeout: systemTimeout }, (t) => {
       let database: EngineDatabase | undefined;
       return scenario(t, async () => (database = await engine.database()), async (system) => {
         mountGmailMessages(system.fakes.gmail);

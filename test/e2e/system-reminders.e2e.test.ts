@@ -14,7 +14,7 @@ import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines, type EngineDatabase } from "../server/engines.ts";
 import { closeDialogs, linkLentGmail, signInBoth, syncNow, syncStatus } from "./steps.ts";
 import { listRow, remindAt, serverReminders, wholeMinuteAhead } from "./steps-reminders.ts";
-import { scenario, until, type Desktop, type System } from "./system.ts";
+import { scenario, systemTimeout, until, type Desktop, type System } from "./system.ts";
 
 const subject = "Quarterly figures";
 const mailbox = "ann.example@gmail.com";
@@ -57,7 +57,7 @@ async function backgroundReminder(system: System, store: Store): Promise<void> {
   await listRow(a.page, subject).waitFor();
 
   // Room before the due time for A's sync and for both to close.
-  const due = wholeMinuteAhead(12_000);
+  const due = wholeMinuteAhead(25_000);
   await remindAt(a.page, subject, due);
   assert.match(await syncNow(a.page), /^Synced /);
   const kept = (await serverReminders(store)).get("t-1");
@@ -101,7 +101,7 @@ async function backgroundReminder(system: System, store: Store): Promise<void> {
 
 for (const engine of await storeEngines()) {
   describe(`the system on ${engine.name}`, { skip: skipWithoutChromium || engine.skip }, () => {
-    test("a reminder on a linked mailbox is delivered by the server while the desktops are closed; each desktop announces it once", (t) => {
+    test("a reminder on a linked mailbox is delivered by the server while the desktops are closed; each desktop announces it once", { timeout: systemTimeout }, (t) => {
       let database: EngineDatabase;
       return scenario(t, async () => (database = await engine.database()), async (system) => {
         // The server's database, read beside it.

@@ -12,18 +12,18 @@ import { mountGmailSend } from "../fakes/gmail-send.ts";
 import { storeEngines } from "../server/engines.ts";
 import { closeDialogs, linkLentGmail, signInBoth } from "./steps.ts";
 import { compose, mailboxInProfiles, nextWholeMinute, openFolder, rowSubjects, scheduledEntries, scheduleSendAt, scheduleSendPreset } from "./steps-scheduled.ts";
-import { scenario, until } from "./system.ts";
+import { scenario, systemTimeout, until } from "./system.ts";
 
 const mailbox = "gmail:ann.example@gmail.com";
 const soon = { to: "cleo@example.net", subject: "Trip plans", body: "The ridge on Saturday, the lake on Sunday." };
 const later = { to: "dev@example.org", subject: "Gear list", body: "Tent, stove, two ropes." };
 // The schedule dialog names whole minutes: the first one at least this far
 // ahead leaves room to check the panels and stop both desktops before it.
-const leadMs = 10_000;
+const leadMs = 25_000;
 
 for (const engine of await storeEngines()) {
   describe(`the system on ${engine.name}`, { skip: skipWithoutChromium || engine.skip }, () => {
-    test("a message scheduled for a linked mailbox is sent once by the server while the desktops are closed", (t) =>
+    test("a message scheduled for a linked mailbox is sent once by the server while the desktops are closed", { timeout: systemTimeout }, (t) =>
       scenario(t, () => engine.database(), async (system) => {
         const gmail = system.fakes.gmail;
         mountGmailMessages(gmail);

@@ -12,7 +12,7 @@ import { skipWithoutChromium } from "../fakes/chromium-page.ts";
 import { mountGmailMessages } from "../fakes/gmail-messages.ts";
 import { storeEngines } from "../server/engines.ts";
 import { closeDialogs, lentToken, linkLentGmail, listDevices, openSync, signInBoth } from "./steps.ts";
-import { googleWebClient, scenario, until } from "./system.ts";
+import { googleWebClient, scenario, systemTimeout, until } from "./system.ts";
 
 /** The Google fake's user, whose Gmail mailbox is linked. */
 const linkedAddress = "ann.example@gmail.com";
@@ -50,7 +50,7 @@ const listedSubjects = (page: Page) => page.locator("#rows .row-subject").allTex
 
 for (const engine of await storeEngines()) {
   describe(`the system on ${engine.name}`, { skip: skipWithoutChromium || engine.skip }, () => {
-    test("both devices sign in with Continue with Google; Manage devices lists both, each marking itself", (t) =>
+    test("both devices sign in with Continue with Google; Manage devices lists both, each marking itself", { timeout: systemTimeout }, (t) =>
       scenario(t, () => engine.database(), async (system) => {
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
@@ -60,7 +60,7 @@ for (const engine of await storeEngines()) {
         assert.deepEqual((await listDevices(b.page)).sort(), ["Desktop (this device)", "Laptop"]);
       }));
 
-    test("a Gmail mailbox linked on one device is linked only on the other, whose Inbox reads with the token the server lends", (t) =>
+    test("a Gmail mailbox linked on one device is linked only on the other, whose Inbox reads with the token the server lends", { timeout: systemTimeout }, (t) =>
       scenario(t, () => engine.database(), async (system) => {
         const { google, gmail } = system.fakes;
         mountGmailMessages(gmail);
@@ -96,7 +96,7 @@ for (const engine of await storeEngines()) {
         assert.deepEqual(clients, new Set([googleWebClient.id]), "only the sync server's client talks to Google's token endpoint");
       }));
 
-    test("revoked in Manage devices, a device's next sync ends its session: its local organizer is back and its linked mailboxes leave", (t) =>
+    test("revoked in Manage devices, a device's next sync ends its session: its local organizer is back and its linked mailboxes leave", { timeout: systemTimeout }, (t) =>
       scenario(t, () => engine.database(), async (system) => {
         const a = system.desktop("Laptop");
         const b = system.desktop("Desktop");
@@ -129,7 +129,9 @@ for (const engine of await storeEngines()) {
         assert.equal(await a.page.locator("#sync-status").textContent(), "Your Vantrell session expired. Sign in again.");
         await closeDialogs(a.page);
         await a.page.click("#account-picker");
+        await a.page.locator("#accounts-dialog[open]").waitFor();
         await until(() => a.page.locator("#accounts-dialog .profile-row").count(), (count) => count === 0, "the linked mailbox to leave A's list");
+        assert.equal(await a.page.locator("#accounts-dialog").getByText(linkedAddress).count(), 0);
       }));
   });
 }

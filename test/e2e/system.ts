@@ -33,6 +33,7 @@ import { fakeChrome, type FakeChrome } from "../fakes/oauth-browser.ts";
 import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 import type { EngineDatabase } from "../server/engines.ts";
 import { windowPage } from "./real-app.ts";
+import { loopbackHosts, refusedLine } from "./loopback.ts";
 
 export const googleWebClient = { id: "vantrell-sync.apps.googleusercontent.com", secret: "GOCSPX-e2e-secret" };
 export const microsoftWebClient = { id: "5b1c2a3d-0e4f-4a6b-9c8d-7e6f5a4b3c2d", secret: "ms~e2e-secret" };
@@ -143,10 +144,18 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     let stdout = "";
     started.stderr!.on("data", (piece: Buffer) => (log += piece.toString()));
     return await new Promise<string>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        started.kill("SIGKILL");
+        reject(new Error(`The sync server printed no address within a minute: ${log}`));
+      }, 60_000);
+      void exited.then(() => clearTimeout(limit));
       started.stdout!.on("data", (piece: Buffer) => {
         stdout += piece.toString();
         log += piece.toString();
-        if (stdout.includes("\n")) resolve(stdout.split("\n")[0]!.trim());
+        if (stdout.includes("\n")) {
+          clearTimeout(limit);
+          resolve(stdout.split("\n")[0]!.trim());
+        }
       });
       void exited.then(() => reject(new Error(`The sync server ended before printing its address: ${log}`)));
     });
@@ -164,7 +173,10 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     if (running === null) return;
     child = null;
     running.kill("SIGTERM");
+    // A server that does not end on its own in time is killed, so no scenario hangs on it.
+    const grace = setTimeout(() => running.kill("SIGKILL"), 20_000);
     await exited;
+    clearTimeout(grace);
   };
   return {
     url,
@@ -193,6 +205,8 @@ export interface Desktop {
   readonly browser: FakeChrome;
   /** Every address the application asked the system to open outside sign-in pages. */
   readonly opened: string[];
+  /** Every request of the main process that would have left loopback (refused). */
+  readonly refused: string[];
   /** The running application, or null while stopped. */
   readonly app: Application | null;
   /** The window's page; fails while stopped. */
@@ -222,6 +236,7 @@ export function desktop(options: DesktopOptions): Desktop {
   const fakes = options.fakes;
   const browser = fakeChrome({ [googleAccountsOrigin]: fakes.google.url, [microsoftLoginOrigin]: fakes.microsoft.url });
   const opened: string[] = [];
+  const refused: string[] = [];
   const signInOrigins = new Set([googleAccountsOrigin, microsoftLoginOrigin]);
   const openAddress = async (address: string) => {
     if (signInOrigins.has(new URL(address).origin)) await browser.launch(address);
@@ -229,6 +244,49 @@ export function desktop(options: DesktopOptions): Desktop {
   };
   let app: Application | null = null;
   let page: Page | null = null;
+  let starting: Promise<unknown> | null = null;
+
+  const launch = async (): Promise<Page> => {
+    assert.equal(app, null, `${options.name} is running already.`);
+    const started = await startApplication({
+      argv: [`--user-data-dir=${dataDirectory}`],
+      platform: "linux",
+      appData: join(options.root, `${options.name}-app-data`),
+      singleInstance: (directory) => requestSingleInstance(directory),
+      host: (platform): HostServices => {
+        const system = systemHost(platform);
+        return {
+          ...system,
+          http: (address, request) => {
+            if (loopbackHosts.has(new URL(address).hostname)) return system.http(address, request);
+            refused.push(address);
+            return Promise.reject(new Error(`${refusedLine}${new URL(address).origin}`));
+          },
+          credentials,
+          notifier,
+          online,
+          opener: { openExternal: openAddress, openInChrome: openAddress },
+          browserPath: () => "/usr/bin/chromium",
+        };
+      },
+      version: "0.4.0",
+      pageFile: options.built.pageFile,
+      headless: true,
+      hostName: options.name,
+      timers: options.timers,
+      clock: options.clock,
+      providerOrigins: providerOrigins(fakes),
+      providerServices: {
+        gmail: { ...services.gmail, token: `${fakes.google.url}/token` },
+        outlook: { ...services.outlook, token: `${fakes.microsoft.url}/common/oauth2/v2.0/token` },
+      },
+    });
+    assert.ok(started.primary, `${options.name} did not start as the primary instance.`);
+    app = started.app;
+    page = await windowPage(app);
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
+    return page;
+  };
 
   const self: Desktop = {
     name: options.name,
@@ -237,6 +295,7 @@ export function desktop(options: DesktopOptions): Desktop {
     online,
     browser,
     opened,
+    refused,
     get app() {
       return app;
     },
@@ -244,40 +303,14 @@ export function desktop(options: DesktopOptions): Desktop {
       assert.ok(page, `${options.name} is not running.`);
       return page;
     },
-    async start() {
-      assert.equal(app, null, `${options.name} is running already.`);
-      const started = await startApplication({
-        argv: [`--user-data-dir=${dataDirectory}`],
-        platform: "linux",
-        appData: join(options.root, `${options.name}-app-data`),
-        singleInstance: (directory) => requestSingleInstance(directory),
-        host: (platform): HostServices => ({
-          ...systemHost(platform),
-          credentials,
-          notifier,
-          online,
-          opener: { openExternal: openAddress, openInChrome: openAddress },
-          browserPath: () => "/usr/bin/chromium",
-        }),
-        version: "0.4.0",
-        pageFile: options.built.pageFile,
-        headless: true,
-        hostName: options.name,
-        timers: options.timers,
-        clock: options.clock,
-        providerOrigins: providerOrigins(fakes),
-        providerServices: {
-          gmail: { ...services.gmail, token: `${fakes.google.url}/token` },
-          outlook: { ...services.outlook, token: `${fakes.microsoft.url}/common/oauth2/v2.0/token` },
-        },
-      });
-      assert.ok(started.primary, `${options.name} did not start as the primary instance.`);
-      app = started.app;
-      page = await windowPage(app);
-      await page.waitForFunction(() => !document.querySelector<HTMLElement>(".shell")!.inert);
-      return page;
+    start() {
+      const run = launch();
+      starting = run.catch(() => {});
+      return run;
     },
     async stop() {
+      // A start still under way is waited for, so its browser is quit too.
+      await starting;
       const running = app;
       app = null;
       page = null;
@@ -302,6 +335,9 @@ export interface System {
   readonly root: string;
   desktop(name: string, options?: Pick<DesktopOptions, "timers" | "clock">): Desktop;
 }
+
+/** Long enough for a scenario that waits out a whole minute on a busy machine; a hung one fails instead of holding the run. */
+export const systemTimeout = 300_000;
 
 const failureRoot = resolve(process.env.VANTRELL_TEST_OUTPUT ?? "test-output", "e2e-failures");
 
@@ -352,6 +388,9 @@ export async function scenario(t: Pick<TestContext, "name" | "diagnostic">, data
       },
     };
     await run(system);
+    // Nothing left loopback: the desktops opened no outside address and sent no request off it, nor did the server.
+    for (const device of desktops) assert.deepEqual([device.opened, device.refused], [[], []], `${device.name} reached off loopback`);
+    assert.equal(server.output().includes(refusedLine), false, server.output());
   } catch (error) {
     failure = error;
     const folder = join(failureRoot, `${t.name.replace(/[^\w.-]+/g, "-").slice(0, 80)}-${Date.now()}`);
@@ -378,6 +417,7 @@ export async function scenario(t: Pick<TestContext, "name" | "diagnostic">, data
   await fakes.close().catch((error: unknown) => (failure ??= error));
   rmSync(root, { recursive: true, force: true });
   if (failure !== null) throw failure;
-  // Nothing of the scenario is left: no process, browser, socket, timer or listener.
+  // Nothing of the scenario is left: no process, browser, socket or timer that would hold the process
+  // (handles let go with unref() are not seen, and kinds are counted, not matched one by one).
   await until(() => more(resources(), baseline), (left) => left.length === 0, "the scenario's resources to end", 10_000);
 }
