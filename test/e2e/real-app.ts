@@ -3,19 +3,22 @@
 // a data directory with the Gmail and Google token addresses sent to loopback
 // fakes through the composition root's seams and a fake credential store.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import type { Page } from "playwright-core";
-import type { CredentialStore } from "../../desktop/host/credential-store.ts";
+import { createFakeCredentialStore, type CredentialStore } from "../../desktop/host/credential-store.ts";
+import { createFakeOnlineState } from "../../desktop/host/online.ts";
 import { createFakeDesktopNotifier } from "../../desktop/host/notifications.ts";
 import { requestSingleInstance } from "../../desktop/host/single-instance.ts";
 import { hostPage } from "../../desktop/host/window.ts";
 import { services } from "../../desktop/oauth/index.ts";
 import { startApplication, systemHost, type Application, type HostServices, type StartOptions } from "../../desktop/main.ts";
 import { MailboxVault } from "../../desktop/vault/index.ts";
-import { gmailOrigin, type GmailFake } from "../fakes/gmail.ts";
-import type { GoogleOAuthFake } from "../fakes/google-oauth.ts";
-import type { BuiltPage } from "../fakes/page-build.ts";
+import { gmailOrigin, startGmailFake, type GmailFake } from "../fakes/gmail.ts";
+import { startGoogleOAuthFake, type GoogleOAuthFake } from "../fakes/google-oauth.ts";
+import { buildPage, type BuiltPage } from "../fakes/page-build.ts";
 
 export const savedMailbox = "gmail:ann@example.com";
 export const savedAccount = {
@@ -76,4 +79,57 @@ export async function windowPage(app: Application): Promise<Page> {
   const page = hostPage(window);
   assert.ok(page);
   return page;
+}
+
+export interface SavedMailboxApp {
+  readonly app: Application;
+  readonly page: Page;
+  readonly gmail: GmailFake;
+}
+
+/**
+ * Registers, in the calling suite, the application started on a new data
+ * directory with the saved Gmail mailbox and `messages` in the Gmail fake
+ * (before its tests), and its end (after them).
+ */
+export function savedMailboxApp(prefix: string, messages: Parameters<GmailFake["addMessages"]>): SavedMailboxApp {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDirectory = join(root, "data");
+  const credentials = createFakeCredentialStore();
+  let gmail: GmailFake | undefined;
+  let oauth: GoogleOAuthFake | undefined;
+  let built: BuiltPage | undefined;
+  let started: { app: Application; page: Page } | undefined;
+
+  before(async () => {
+    [gmail, oauth] = await Promise.all([startGmailFake(), startGoogleOAuthFake()]);
+    gmail.token = savedAccount.access;
+    gmail.addMessages(...messages);
+    built = await buildPage();
+    await saveMailbox(dataDirectory, credentials);
+    started = await startRealApp({ root, dataDirectory, built, credentials, gmail, oauth, host: { online: createFakeOnlineState() } });
+  });
+
+  after(async () => {
+    await started?.app.quit();
+    await Promise.all([gmail?.close(), oauth?.close()]);
+    rmSync(root, { recursive: true, force: true });
+    built?.remove();
+  });
+
+  const running = () => {
+    assert.ok(started && gmail, "The application has not started.");
+    return { ...started, gmail };
+  };
+  return {
+    get app() {
+      return running().app;
+    },
+    get page() {
+      return running().page;
+    },
+    get gmail() {
+      return running().gmail;
+    },
+  };
 }
