@@ -14,6 +14,7 @@ import { jobTables } from "./job-rows.ts";
 import { postgresJobMethods } from "./jobs-postgres.ts";
 import {
   type DeviceTableRow,
+  type ClaimedAttemptRow,
   type LinkAttemptTableRow,
   type LinkTableRow,
   linkColumns,
@@ -21,6 +22,7 @@ import {
   newLinkValues,
   type RecordRow,
   toDevice,
+  toClaimedAttempt,
   toLink,
   toRecord,
 } from "./rows.ts";
@@ -312,29 +314,13 @@ export async function openPostgresStore(url: string, options: { connections?: nu
       return row ? { profileId: row.profile_id, challenge: row.challenge, status: row.status, expiresAt: row.expires_at } : null;
     },
     async claimLinkAttempt(stateHash: string, provider: LinkProvider, now: number): Promise<ClaimedLinkAttempt | null> {
-      const claimed = await pool.query<{
-        id_hash: string;
-        profile_id: string;
-        code_verifier: string;
-        nonce: string;
-        expected_account_id: string | null;
-        expected_mailbox_id: string | null;
-      }>(
+      const claimed = await pool.query<ClaimedAttemptRow>(
         `UPDATE link_attempts SET status = 'exchanging' WHERE state_hash = $1 AND provider = $2 AND status = 'pending' AND expires_at > $3
          RETURNING id_hash, profile_id, code_verifier, nonce, expected_account_id, expected_mailbox_id`,
         [stateHash, provider, now],
       );
       const row = claimed.rows[0];
-      return row
-        ? {
-            idHash: row.id_hash,
-            profileId: row.profile_id,
-            codeVerifier: row.code_verifier,
-            nonce: row.nonce,
-            expectedAccountId: row.expected_account_id,
-            expectedMailboxId: row.expected_mailbox_id,
-          }
-        : null;
+      return row ? toClaimedAttempt(row) : null;
     },
     async settleLinkAttempt(idHash: string, outcome: LinkAttemptOutcome) {
       const settled = await pool.query(

@@ -3,7 +3,7 @@
 // JSON text: SQLite would turn a lone surrogate into U+FFFD, and PostgreSQL
 // text holds neither U+0000 nor a lone surrogate.
 import type { OrganizerRecord, RecordKind } from "../../desktop/profile-sync/shapes.ts";
-import type { DeviceRow, LinkAttemptStatus, LinkProvider, LinkState, MailboxLinkRow, NewMailboxLink } from "./index.ts";
+import type { ClaimedLinkAttempt, DeviceRow, LinkAttemptStatus, LinkProvider, LinkState, MailboxLinkRow, NewMailboxLink } from "./index.ts";
 
 export interface RecordRow {
   kind: RecordKind;
@@ -83,6 +83,25 @@ export interface LinkAttemptTableRow {
   status: LinkAttemptStatus;
   expires_at: number;
 }
+
+/** The columns a link attempt's claim reads back. */
+export interface ClaimedAttemptRow {
+  id_hash: string;
+  profile_id: string;
+  code_verifier: string;
+  nonce: string;
+  expected_account_id: string | null;
+  expected_mailbox_id: string | null;
+}
+
+export const toClaimedAttempt = (row: ClaimedAttemptRow): ClaimedLinkAttempt => ({
+  idHash: row.id_hash,
+  profileId: row.profile_id,
+  codeVerifier: row.code_verifier,
+  nonce: row.nonce,
+  expectedAccountId: row.expected_account_id,
+  expectedMailboxId: row.expected_mailbox_id,
+});
 
 /** The schema both engines add for linked mailboxes (their third migration: never edit); `times` is each engine's type of a millisecond time. */
 export const linkTables = (times: string): string => `

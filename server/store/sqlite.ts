@@ -12,6 +12,7 @@ import { jobTables } from "./job-rows.ts";
 import { sqliteJobMethods } from "./jobs-sqlite.ts";
 import {
   type DeviceTableRow,
+  type ClaimedAttemptRow,
   type LinkAttemptTableRow,
   type LinkTableRow,
   linkColumns,
@@ -19,6 +20,7 @@ import {
   newLinkValues,
   type RecordRow,
   toDevice,
+  toClaimedAttempt,
   toLink,
   toRecord,
 } from "./rows.ts";
@@ -241,10 +243,7 @@ export function openSqliteStore(file: string): Store {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
     ),
     linkAttempt: db.prepare<[string], LinkAttemptTableRow>("SELECT profile_id, challenge, status, expires_at FROM link_attempts WHERE id_hash = ?"),
-    claimLinkAttempt: db.prepare<
-      [string, string, number],
-      { id_hash: string; profile_id: string; code_verifier: string; nonce: string; expected_account_id: string | null; expected_mailbox_id: string | null }
-    >(
+    claimLinkAttempt: db.prepare<[string, string, number], ClaimedAttemptRow>(
       `UPDATE link_attempts SET status = 'exchanging' WHERE state_hash = ? AND provider = ? AND status = 'pending' AND expires_at > ?
        RETURNING id_hash, profile_id, code_verifier, nonce, expected_account_id, expected_mailbox_id`,
     ),
@@ -426,16 +425,7 @@ export function openSqliteStore(file: string): Store {
     },
     async claimLinkAttempt(stateHash: string, provider: LinkProvider, now: number): Promise<ClaimedLinkAttempt | null> {
       const row = statements.claimLinkAttempt.get(stateHash, provider, now);
-      return row
-        ? {
-            idHash: row.id_hash,
-            profileId: row.profile_id,
-            codeVerifier: row.code_verifier,
-            nonce: row.nonce,
-            expectedAccountId: row.expected_account_id,
-            expectedMailboxId: row.expected_mailbox_id,
-          }
-        : null;
+      return row ? toClaimedAttempt(row) : null;
     },
     async settleLinkAttempt(idHash: string, outcome: LinkAttemptOutcome) {
       const mailboxId = outcome.status === "ready" ? outcome.mailboxId : null;
