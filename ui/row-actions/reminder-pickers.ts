@@ -10,6 +10,7 @@ import type { ItemChange, ItemState } from "../organizer/store.ts";
 import { choiceProblem, reminderDate } from "../organizer/date-language.ts";
 import type { RowAction } from "./action-table.ts";
 import type { DateChoices } from "./date-choices.ts";
+import { noticeReporting } from "./notice-reporting.ts";
 import type { PopoverContext, RowToolsApp, ToolRow } from "./row-tools.ts";
 
 /** Called with the chosen time, or null for a removal; a failure is thrown or rejected with its sentence. */
@@ -60,19 +61,7 @@ export const quickTaskRow = "quick-task-reminder";
 export function createReminderPickers(deps: PickerDeps) {
   const { doc } = deps;
 
-  const report = (failure: unknown): void => {
-    const window = deps.app();
-    window?.notify(window.problem(failure));
-  };
-
-  /** Runs a change; its failure, at once or later, goes to the notice line. */
-  const attempt = (run: () => unknown): void => {
-    try {
-      void Promise.resolve(run()).catch(report);
-    } catch (failure) {
-      report(failure);
-    }
-  };
+  const { attempt } = noticeReporting(deps.app);
 
   function showReminders(context: PopoverContext, current: number | null | undefined, change: ReminderChange, options: ShowRemindersOptions = {}): void {
     const choose = (time: number | null): void => {

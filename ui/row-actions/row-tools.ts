@@ -13,6 +13,7 @@ import { reminderDate } from "../organizer/date-language.ts";
 import type { ItemChange, ItemState } from "../organizer/store.ts";
 import { names, symbols, toolTexts, type RowAction } from "./action-table.ts";
 import { createDateChoices } from "./date-choices.ts";
+import { noticeReporting } from "./notice-reporting.ts";
 import { createReminderPickers } from "./reminder-pickers.ts";
 
 /** A row as the tools see it: a mailbox's conversation, a note or a message. */
@@ -233,19 +234,7 @@ export function createRowTools(options: RowToolsOptions) {
     panel.querySelector<HTMLElement>("button, input")?.focus({ preventScroll: true });
   }
 
-  const report = (failure: unknown): void => {
-    const window = options.app();
-    window?.notify(window.problem(failure));
-  };
-
-  /** Runs an action; a failure, at once or later, goes to the notice line. */
-  const attempt = (run: () => unknown): void => {
-    try {
-      void Promise.resolve(run()).catch(report);
-    } catch (failure) {
-      report(failure);
-    }
-  };
+  const { report, attempt } = noticeReporting(options.app);
 
   function deleteNote(context: PopoverContext): void {
     const window = app();
